@@ -1,0 +1,39 @@
+/** Icons the shared dialogs show. */
+export type DialogIcon = 'cancel-outline' | 'error' | 'check-circle-outline' | 'info' | 'help';
+
+export interface AlertOptions {
+  icon: DialogIcon;
+  iconColor: string;
+  title: string;
+  message: string;
+}
+
+export interface YesNoOptions {
+  message: string;
+  title: string;
+  onNo: () => void;
+  onYes: () => void;
+  icon?: DialogIcon;
+  iconColor?: string;
+}
+
+/**
+ * The screen a dialog appears over, and its navigation stack. In the app it is backed by Ionic
+ * overlays and the router; tests use a fake that records what was shown and presses buttons.
+ */
+export interface UiContext {
+  /** Modal alert with one "OK" button; resolves when it has closed (OK, tap outside, back key). */
+  showAlert(options: AlertOptions): Promise<void>;
+  /** Modal "YES"/"NO" question; a button does not close it; resolves when it has closed. */
+  showYesNo(options: YesNoOptions): Promise<void>;
+  /** Blocking progress overlay; returns at once, closed later by pop(). */
+  showLoading(): void;
+  /** Closes the topmost dialog, or the current screen when no dialog is open. */
+  pop(): void;
+  /** One-second message bar near the bottom; a second one waits for the first. */
+  showMessageBar(message: string, isError: boolean): void;
+  /** Opens a screen on top of the current one. */
+  push(route: string, state?: unknown): void;
+  /** Removes every screen and opens the route as the only one. */
+  resetTo(route: string): void;
+}

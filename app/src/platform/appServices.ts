@@ -1,0 +1,39 @@
+import type { CameraFacility } from './camera';
+import type { Clock } from './clock';
+import type { FaceSdk } from './faceSdk/types';
+import type { FileStore } from './files';
+import type { HttpClient } from './http';
+import type { ImageCompressor } from './imageCompressor';
+import type { ImagePicker } from './imagePicker';
+import type { DebugLog } from './log';
+import type { NameResolver } from './nameResolver';
+import type { PackageInfo } from './packageInfo';
+import type { PreferencesStore } from './preferences';
+import type { RandomSource } from './random';
+import type { RemoteConfig } from './remoteConfig';
+import type { SecureStore } from './secureStore';
+import type { ShareSheet } from './share';
+import type { SqlDatabaseOpener } from './sqlDatabase';
+import type { UrlLauncher } from './urlLauncher';
+
+/** Every platform facility the app uses, built once in main.tsx (fakes in tests). */
+export interface AppServices {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  files: FileStore;
+  http: HttpClient;
+  nameResolver: NameResolver;
+  camera: CameraFacility;
+  imageCompressor: ImageCompressor;
+  /** Loaded lazily: the face engine is not part of the start-up bundle. */
+  faceSdk: () => Promise<FaceSdk>;
+  remoteConfig: RemoteConfig;
+  packageInfo: PackageInfo;
+  urlLauncher: UrlLauncher;
+  share: ShareSheet;
+  imagePicker: ImagePicker;
+  clock: Clock;
+  random: RandomSource;
+  log: DebugLog;
+  sql: SqlDatabaseOpener;
+}

@@ -1,0 +1,4 @@
+/** The debug log. Every diagnostic line of the app goes through here. */
+export interface DebugLog {
+  debug(message: string): void;
+}

@@ -1,0 +1,3 @@
+export interface ShareSheet {
+  share(text: string, subject?: string): Promise<void>;
+}
