@@ -1,5 +1,6 @@
 /** Icons the shared dialogs show. */
-export type DialogIcon = 'cancel-outline' | 'error' | 'check-circle-outline' | 'info' | 'help';
+export type DialogIcon =
+  'cancel-outline' | 'cancel' | 'error' | 'error-outline' | 'check-circle-outline' | 'info' | 'help';
 
 export interface AlertOptions {
   icon: DialogIcon;

@@ -1,0 +1,12 @@
+import type { UiContext } from './uiContext';
+
+export class ZorGlobal {
+  /** One-second bar near the bottom: light red for errors (the default), light teal otherwise. */
+  static scaffoldMessageBar(
+    context: UiContext,
+    message: string,
+    { isError = true }: { isError?: boolean } = {},
+  ): void {
+    context.showMessageBar(message, isError);
+  }
+}

@@ -1,0 +1,4 @@
+import type { SecureStore } from '../secureStore';
+import { FakeKeyValueStore } from './FakeKeyValueStore';
+
+export class FakeSecureStore extends FakeKeyValueStore implements SecureStore {}

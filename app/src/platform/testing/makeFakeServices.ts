@@ -1,0 +1,69 @@
+import type { AppServices } from '../appServices';
+import type { FaceSdk } from '../faceSdk/types';
+import type { SqlDatabaseOpener } from '../sqlDatabase';
+import { FakeCamera } from './FakeCamera';
+import { FakeClock } from './FakeClock';
+import { FakeFiles } from './FakeFiles';
+import { FakeHttp } from './FakeHttp';
+import { FakeNameResolver } from './FakeNameResolver';
+import { FakePreferences } from './FakePreferences';
+import { FakeRandom } from './FakeRandom';
+import { FakeSecureStore } from './FakeSecureStore';
+import {
+  FakeImageCompressor,
+  FakeImagePicker,
+  FakeLog,
+  FakePackageInfo,
+  FakeRemoteConfig,
+  FakeShareSheet,
+  FakeUrlLauncher,
+  missingFaceSdk,
+  missingSql,
+} from './fakes';
+
+/** AppServices made of fakes, each typed as its fake so tests can script and inspect it. */
+export interface FakeServices extends AppServices {
+  preferences: FakePreferences;
+  secureStore: FakeSecureStore;
+  files: FakeFiles;
+  http: FakeHttp;
+  nameResolver: FakeNameResolver;
+  camera: FakeCamera;
+  imageCompressor: FakeImageCompressor;
+  remoteConfig: FakeRemoteConfig;
+  packageInfo: FakePackageInfo;
+  urlLauncher: FakeUrlLauncher;
+  share: FakeShareSheet;
+  imagePicker: FakeImagePicker;
+  clock: FakeClock;
+  random: FakeRandom;
+  log: FakeLog;
+}
+
+export interface FakeServiceOverrides {
+  /** The face SDK and the database have no fake here: bring one when the test needs it. */
+  faceSdk?: () => Promise<FaceSdk>;
+  sql?: SqlDatabaseOpener;
+}
+
+export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServices {
+  return {
+    preferences: new FakePreferences(),
+    secureStore: new FakeSecureStore(),
+    files: new FakeFiles(),
+    http: new FakeHttp(),
+    nameResolver: new FakeNameResolver(),
+    camera: new FakeCamera(),
+    imageCompressor: new FakeImageCompressor(),
+    faceSdk: overrides.faceSdk ?? missingFaceSdk,
+    remoteConfig: new FakeRemoteConfig(),
+    packageInfo: new FakePackageInfo(),
+    urlLauncher: new FakeUrlLauncher(),
+    share: new FakeShareSheet(),
+    imagePicker: new FakeImagePicker(),
+    clock: new FakeClock(),
+    random: new FakeRandom(),
+    log: new FakeLog(),
+    sql: overrides.sql ?? missingSql,
+  };
+}
