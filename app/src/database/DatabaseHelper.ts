@@ -1,0 +1,153 @@
+import type { CompanyEntity } from '../models/CompanyEntity';
+import type { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
+import { Utility } from '../modules/utility/Utility';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../platform/sqlDatabase';
+
+export const DATABASE_NAME = 'Drav.db';
+export const DATABASE_VERSION = 1;
+
+export const CREATE_COMPANY_TABLE =
+  'Create table if not EXISTS Company(_Id TEXT Not Null, COMPANY_ID TEXT, COMPANY_NAME TEXT, ADD_1 TEXT, ' +
+  'ADD_2 TEXT, ADD_3 TEXT, COUNTRY TEXT, STATE TEXT, State_Code TEXT, PIN_CODE TEXT, GSTIN TEXT, ' +
+  'MOBILE_No TEXT, E_Mail_ID TEXT, WEBSITE TEXT, MAILING_NAME TEXT, USER_TYPE TEXT, PRICELIST_BATCH_NO INTEGER, ' +
+  'OS_RECEIVABLE_BATCH_NO INTEGER, OS_PAYABLE_BATCH_NO INTEGER, BOOK_BEGIN_FROM TEXT, ' +
+  'COMPANY_MOB_NO INTEGER Not Null, isActive INTEGER, Status TEXT, Created_On DATETIME, Created_By TEXT, ' +
+  'Modified_On DATETIME, Modified_By TEXT, ALTER_ID INTEGER, PARTNER_CODE TEXT Not Null, Col3 TEXT, ' +
+  'Col4 INTEGER, Col5 INTEGER, COMPANY_LOGO TEXT, PRIMARY KEY(_Id,PARTNER_CODE,COMPANY_MOB_NO))';
+
+export const CREATE_EMPLOYEE_MASTER_FR_TABLE =
+  'Create table if not EXISTS EmployeeMasterFR(COMPANY_ID TEXT, PARTNER_CODE TEXT, employee_name TEXT,' +
+  'employee_guid TEXT, img_path TEXT, contact_number TEXT, zor_no TEXT,' +
+  'PRIMARY KEY(employee_guid,COMPANY_ID,PARTNER_CODE))';
+
+const ROSTER_COLUMNS = 'employee_name, img_path, employee_guid, contact_number';
+
+/**
+ * The single owner of the local database "Drav.db": the companies imported per signed-in mobile
+ * number and the face roster of each company. The file is opened on the first operation and stays
+ * open for the whole run; every value an operation compares is bound, never joined into SQL.
+ */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+  private static opener: SqlDatabaseOpener | null = null;
+  /** The open database (or its opening), shared by every caller; null until the first operation. */
+  private static _database: Promise<SqlDatabase> | null = null;
+  private static readonly extraSchema: string[] = [];
+
+  private constructor() {}
+
+  /** The single shared instance, made on first use. */
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  /**
+   * Sets where databases are opened (main.tsx hands it AppServices.sql; tests their own opener).
+   * A database held from an earlier opener is closed and forgotten, so the next operation opens
+   * the file again, as at the start of a new run.
+   */
+  static async configure(opener: SqlDatabaseOpener): Promise<void> {
+    const held = DatabaseHelper._database;
+    DatabaseHelper.opener = opener;
+    DatabaseHelper._database = null;
+    if (held) await held.then((db) => db.close()).catch(() => undefined);
+  }
+
+  /**
+   * Adds a table of another module beside the two of this file. The statement must be
+   * idempotent ("CREATE TABLE IF NOT EXISTS ..."): it runs after every open, because a file made
+   * by an earlier version lacks the table, and at once on a database that is already open.
+   */
+  static async addSchema(statement: string): Promise<void> {
+    if (!DatabaseHelper.extraSchema.includes(statement)) DatabaseHelper.extraSchema.push(statement);
+    if (DatabaseHelper._database) await (await DatabaseHelper._database).execute(statement);
+  }
+
+  /**
+   * The open database. The first call opens the file; calls made while it is opening wait for the
+   * same opening, so racing first operations share one database. A failed open is forgotten and
+   * the next call tries again.
+   */
+  get db(): Promise<SqlDatabase> {
+    if (!DatabaseHelper._database) {
+      const opening = DatabaseHelper.openFile();
+      DatabaseHelper._database = opening;
+      opening.catch(() => {
+        if (DatabaseHelper._database === opening) DatabaseHelper._database = null;
+      });
+    }
+    return DatabaseHelper._database;
+  }
+
+  private static async openFile(): Promise<SqlDatabase> {
+    const opener = DatabaseHelper.opener;
+    if (!opener) throw new Error('DatabaseHelper.configure() has not been called');
+    const db = await opener.open(DATABASE_NAME, DATABASE_VERSION, (created, version) =>
+      DatabaseHelper.instance._onCreate(created, version),
+    );
+    try {
+      for (const statement of DatabaseHelper.extraSchema) await db.execute(statement);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  /** Creation step of a new file: the two tables, in this order. */
+  async _onCreate(db: SqlDatabase, _version: number): Promise<void> {
+    await db.execute(CREATE_COMPANY_TABLE);
+    await db.execute(CREATE_EMPLOYEE_MASTER_FR_TABLE);
+  }
+
+  /** The companies stored for the signed-in mobile number, by `_Id` ascending. */
+  async getCompanyList(): Promise<SqlRow[]> {
+    const db = await this.db;
+    return db.query('SELECT * FROM Company WHERE COMPANY_MOB_NO = ? ORDER BY _Id ASC', [Utility.cmpmobileno]);
+  }
+
+  /** Inserts the record's row; fails on a row already stored under the same key. */
+  async saveCompanyData(company: CompanyEntity): Promise<number> {
+    const db = await this.db;
+    return db.insert('Company', company.toMap());
+  }
+
+  async deleteCompanyDataByMobNo(mobileNo: string): Promise<number> {
+    const db = await this.db;
+    return db.delete('Company', 'COMPANY_MOB_NO = ?', [mobileNo]);
+  }
+
+  async deleteCompanyData(companyId: string, partnerCode: string): Promise<number> {
+    const db = await this.db;
+    return db.delete('Company', '_Id = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+  }
+
+  /** The roster rows of the selected company, keyed employee_name, img_path, employee_guid, contact_number. */
+  async getEmployeeForFRDb(): Promise<SqlRow[]> {
+    const db = await this.db;
+    return db.query(
+      `SELECT ${ROSTER_COLUMNS} FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?`,
+      [Utility.companyId, Utility.partnerCode],
+    );
+  }
+
+  /** As getEmployeeForFRDb, for one employee: zero or one row. */
+  async getEmployeeForFRDbWGUID(employeeGuid: string): Promise<SqlRow[]> {
+    const db = await this.db;
+    return db.query(
+      `SELECT ${ROSTER_COLUMNS} FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ? AND employee_guid = ?`,
+      [Utility.companyId, Utility.partnerCode, employeeGuid],
+    );
+  }
+
+  /** Inserts the record's map form; fails on an employee already stored for the company. */
+  async saveEmployeeForFaceRecognition(employee: EmployeeMasterFREntity): Promise<number> {
+    const db = await this.db;
+    return db.insert('EmployeeMasterFR', employee.toJson());
+  }
+
+  async deleteEmployeeForFaceRecognition(companyId: string, partnerCode: string): Promise<number> {
+    const db = await this.db;
+    return db.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+  }
+}
