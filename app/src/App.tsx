@@ -1,0 +1,77 @@
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import type { AppServices } from './platform/appServices';
+import { ServicesProvider } from './modules/utility/appContext';
+import { OverlayHost } from './modules/utility/OverlayHost';
+import { overlays } from './modules/utility/overlayStore';
+import { HomePlaceholder, LoginPlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@fontsource/mulish/400.css';
+import '@fontsource/mulish/600.css';
+import '@fontsource/mulish/700.css';
+import './theme.css';
+
+export const APP_TITLE = 'Zor Face Attendance';
+export const APP_LOCALE = 'en-US';
+
+setupIonicReact({ mode: 'md' });
+
+/**
+ * The Android back key. With a listener on @capacitor/app the native side hands the key to the
+ * page, where Ionic closes the topmost overlay or goes back a screen; this handler runs last and
+ * leaves the app when there is nothing to go back to.
+ */
+function BackButton() {
+  const router = useIonRouter();
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    const listener = CapacitorApp.addListener('backButton', () => {});
+    const onIonBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        -1,
+        () => {
+          if (!overlays.hasOpenDialog && !router.canGoBack()) void CapacitorApp.exitApp();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onIonBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      void listener.then((l) => l.remove());
+    };
+  }, [router]);
+  return null;
+}
+
+/** The root: title, locale, theme, routes; every start opens "/". */
+export function MyAppLogin({ services }: { services: AppServices }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ServicesProvider services={services}>
+      <IonApp>
+        <IonReactRouter>
+          <BackButton />
+          <IonRouterOutlet>
+            <Route path="/" element={<LoginPlaceholder />} />
+            <Route path="/home-screen" element={<HomePlaceholder />} />
+            <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <OverlayHost store={overlays} />
+      </IonApp>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { MyAppLogin } from './App';
+import { createAppServices } from './platform/createAppServices';
+import { startApp } from './startup';
+import { e2eHooks } from './e2eHooks';
+
+/**
+ * Entry point. The Capacitor bridge is ready once its module has loaded (the plug-ins register
+ * themselves on import), so start-up goes straight to its steps; the root is shown last.
+ */
+async function main(): Promise<void> {
+  const services = createAppServices({
+    sql: {
+      open: () => Promise.reject(new Error('the local database is not available in this build')),
+    },
+    faceSdk: () => Promise.reject(new Error('the face engine is not available in this build')),
+  });
+  // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
+  await startApp(services, () => {
+    createRoot(document.getElementById('root')!).render(<MyAppLogin services={services} />);
+  });
+}
+
+void main();

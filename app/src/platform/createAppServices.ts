@@ -1,0 +1,50 @@
+import { settings, type Settings } from '../config/settings';
+import type { AppServices } from './appServices';
+import type { SqlDatabaseOpener } from './sqlDatabase';
+import type { FaceSdk } from './faceSdk/types';
+import { systemClock } from './clock';
+import { platformCamera } from './impl/camera';
+import { capacitorFiles } from './impl/files';
+import { platformHttp } from './impl/http';
+import { canvasImageCompressor } from './impl/imageCompressor';
+import { fileInputImagePicker } from './impl/imagePicker';
+import { consoleLog } from './impl/log';
+import { platformNameResolver } from './impl/nameResolver';
+import { platformPackageInfo } from './impl/packageInfo';
+import { capacitorPreferences } from './impl/preferences';
+import { cryptoRandom } from './impl/random';
+import { FirebaseRemoteConfig, HttpRemoteConfig } from './impl/remoteConfig';
+import { platformSecureStore } from './impl/secureStore';
+import { platformShare } from './impl/share';
+import { platformUrlLauncher } from './impl/urlLauncher';
+
+/** The two facilities that come from their own layers: the database adapters and the face engine. */
+export interface ProvidedServices {
+  sql: SqlDatabaseOpener;
+  faceSdk: () => Promise<FaceSdk>;
+}
+
+/** The real AppServices of this device or browser. */
+export function createAppServices(provided: ProvidedServices, config: Settings = settings): AppServices {
+  return {
+    preferences: capacitorPreferences,
+    secureStore: platformSecureStore,
+    files: capacitorFiles,
+    http: platformHttp,
+    nameResolver: platformNameResolver,
+    camera: platformCamera,
+    imageCompressor: canvasImageCompressor,
+    faceSdk: provided.faceSdk,
+    remoteConfig: config.firebase
+      ? new FirebaseRemoteConfig(config.firebase)
+      : new HttpRemoteConfig(platformHttp, config.remoteConfigAddress),
+    packageInfo: platformPackageInfo,
+    urlLauncher: platformUrlLauncher,
+    share: platformShare,
+    imagePicker: fileInputImagePicker,
+    clock: systemClock,
+    random: cryptoRandom,
+    log: consoleLog,
+    sql: provided.sql,
+  };
+}

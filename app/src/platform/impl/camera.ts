@@ -1,0 +1,135 @@
+import {
+  CameraError,
+  type CameraDescription,
+  type CameraFacility,
+  type LensDirection,
+  type OpenCamera,
+  type ResolutionPreset,
+} from '../camera';
+
+const PRESETS: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+  max: { width: 3840, height: 2160 },
+};
+
+/** Ids of cameras listed before the camera permission was given are their positions. */
+const BY_POSITION = 'position:';
+
+function lensOf(label: string): LensDirection {
+  if (/front|user|face/i.test(label)) return 'front';
+  if (/back|rear|environment/i.test(label)) return 'back';
+  return 'external';
+}
+
+function cameraError(err: unknown): CameraError {
+  if (err instanceof CameraError) return err;
+  const e = err as { name?: string; message?: string };
+  return new CameraError(e?.name ?? 'CameraError', e?.message ?? String(err));
+}
+
+class StreamCamera implements OpenCamera {
+  private video: HTMLVideoElement | null = null;
+
+  constructor(readonly stream: MediaStream) {}
+
+  private async frameSource(): Promise<HTMLVideoElement> {
+    if (this.video) return this.video;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = this.stream;
+    await video.play();
+    if (video.videoWidth === 0) {
+      await new Promise<void>((resolve) =>
+        video.addEventListener('loadeddata', () => resolve(), { once: true }),
+      );
+    }
+    this.video = video;
+    return video;
+  }
+
+  async takePicture(): Promise<Uint8Array> {
+    try {
+      const video = await this.frameSource();
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      canvas.getContext('2d')!.drawImage(video, 0, 0);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.95));
+      if (!blob) throw new CameraError('captureFailed', 'the picture could not be encoded');
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch (err) {
+      throw cameraError(err);
+    }
+  }
+
+  async release(): Promise<void> {
+    for (const track of this.stream.getTracks()) track.stop();
+    if (this.video) this.video.srcObject = null;
+    this.video = null;
+  }
+}
+
+/**
+ * Cameras through navigator.mediaDevices, in the browser and in the Android WebView alike. Listing
+ * asks for no permission: before it is granted the browser hides device ids, and such cameras are
+ * then opened by their position in the list.
+ */
+export class MediaDevicesCamera implements CameraFacility {
+  constructor(private readonly devices: () => MediaDevices | undefined = () => navigator.mediaDevices) {}
+
+  private media(): MediaDevices {
+    const media = this.devices();
+    if (!media?.enumerateDevices)
+      throw new CameraError('cameraNotAvailable', 'this browser has no camera access');
+    return media;
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    try {
+      const inputs = (await this.media().enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      return inputs.map((d, i) => ({
+        id: d.deviceId || `${BY_POSITION}${i}`,
+        name: d.label || `Camera ${i + 1}`,
+        lensDirection: lensOf(d.label),
+      }));
+    } catch (err) {
+      throw cameraError(err);
+    }
+  }
+
+  async open(camera: CameraDescription, preset: ResolutionPreset): Promise<OpenCamera> {
+    const media = this.media();
+    const size = PRESETS[preset];
+    const video = (deviceId?: string): MediaStreamConstraints => ({
+      audio: false,
+      video: {
+        width: { ideal: size.width },
+        height: { ideal: size.height },
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+      },
+    });
+    try {
+      if (!camera.id.startsWith(BY_POSITION))
+        return new StreamCamera(await media.getUserMedia(video(camera.id)));
+      // Asking for any camera grants the permission; then the ids are known and the one at the
+      // listed position is opened.
+      const position = Number(camera.id.slice(BY_POSITION.length));
+      const first = await media.getUserMedia(video());
+      const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      const wanted = inputs[position]?.deviceId;
+      const current = first.getVideoTracks()[0]?.getSettings().deviceId;
+      if (!wanted || wanted === current) return new StreamCamera(first);
+      for (const t of first.getTracks()) t.stop();
+      return new StreamCamera(await media.getUserMedia(video(wanted)));
+    } catch (err) {
+      throw cameraError(err);
+    }
+  }
+}
+
+export const platformCamera: CameraFacility = new MediaDevicesCamera(() =>
+  typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+);

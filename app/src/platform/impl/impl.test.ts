@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { CameraError } from '../camera';
+import { decodeBody } from '../charset';
+import { FakeHttp } from '../testing';
+import { MediaDevicesCamera } from './camera';
+import { FetchProbeResolver } from './nameResolver';
+import { cryptoRandom } from './random';
+import { HttpRemoteConfig } from './remoteConfig';
+import { WebCryptoSecureStore, type SealedItem, type SealedVault } from './secureStore';
+
+class MapVault implements SealedVault {
+  key: CryptoKey | null = null;
+  items = new Map<string, SealedItem>();
+  async loadKey() {
+    return this.key;
+  }
+  async saveKey(k: CryptoKey) {
+    this.key = k;
+  }
+  async getItem(n: string) {
+    return this.items.get(n) ?? null;
+  }
+  async putItem(n: string, i: SealedItem) {
+    this.items.set(n, i);
+  }
+  async deleteItem(n: string) {
+    this.items.delete(n);
+  }
+}
+
+describe('WebCryptoSecureStore', () => {
+  it('keeps values sealed under a non-extractable key and reads them back', async () => {
+    const vault = new MapVault();
+    const store = new WebCryptoSecureStore(vault);
+    await store.set('Password', 'pässwörd 123');
+    const sealed = new Uint8Array(vault.items.get('Password')!.data);
+    expect(new TextDecoder().decode(sealed)).not.toContain('pässwörd');
+    expect(vault.key!.extractable).toBe(false);
+    // a second store over the same vault (next start) reads it with the kept key
+    expect(await new WebCryptoSecureStore(vault).get('Password')).toBe('pässwörd 123');
+    await store.remove('Password');
+    expect(await store.get('Password')).toBeNull();
+  });
+
+  it('refuses a sealed value moved under another name', async () => {
+    const vault = new MapVault();
+    const store = new WebCryptoSecureStore(vault);
+    await store.set('a', 'secret');
+    vault.items.set('b', vault.items.get('a')!);
+    await expect(store.get('b')).rejects.toThrow();
+  });
+});
+
+describe('FetchProbeResolver', () => {
+  const probe = (outcome: () => Promise<unknown>) => {
+    const urls: string[] = [];
+    const resolver = new FetchProbeResolver((url) => {
+      urls.push(url);
+      return outcome();
+    });
+    return { resolver, urls };
+  };
+
+  it.each([
+    ['example.com', 'https://example.com/'],
+    ['probe.localhost:8787', 'http://probe.localhost:8787/'],
+  ])('any reply from %s counts as online (%s)', async (host, url) => {
+    const { resolver, urls } = probe(async () => ({ status: 0 }));
+    expect(await resolver.resolves(host)).toBe(true);
+    expect(urls).toEqual([url]);
+  });
+
+  it('a network error is offline', async () => {
+    const { resolver } = probe(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await resolver.resolves('example.com')).toBe(false);
+  });
+
+  it('other failures reach the caller', async () => {
+    const { resolver } = probe(() => Promise.reject(new DOMException('aborted', 'AbortError')));
+    await expect(resolver.resolves('example.com')).rejects.toThrow('aborted');
+  });
+});
+
+describe('decodeBody', () => {
+  const utf8 = new TextEncoder().encode('Café ₹');
+  it.each([
+    ['application/json; charset=utf-8', utf8, 'Café ₹'],
+    ['text/plain; charset="UTF-8"', utf8, 'Café ₹'],
+    ['application/json', new Uint8Array([0x43, 0x61, 0x66, 0xe9]), 'Café'],
+    [undefined, new Uint8Array([0xe9]), 'é'],
+    ['text/plain; charset=no-such-charset', new Uint8Array([0xe9]), 'é'],
+  ])('%s', (type, bytes, text) => {
+    expect(decodeBody(bytes, type)).toBe(text);
+  });
+});
+
+describe('cryptoRandom', () => {
+  it('stays inside the bound and covers it', () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 500; i++) {
+      const n = cryptoRandom.nextInt(6);
+      expect(Number.isInteger(n) && n >= 0 && n < 6).toBe(true);
+      seen.add(n);
+    }
+    expect(seen.size).toBe(6);
+    expect(() => cryptoRandom.nextInt(0)).toThrow(RangeError);
+  });
+});
+
+describe('HttpRemoteConfig', () => {
+  it('serves the fetched values and "" for unknown keys', async () => {
+    const http = new FakeHttp().on('GET', '/remote-config', { json: { Zor_Face_current_version: '1.0.3' } });
+    const rc = new HttpRemoteConfig(http, 'http://config.localhost:8787/remote-config');
+    await rc.initialize();
+    expect(rc.getString('Zor_Face_current_version')).toBe('');
+    await rc.fetchAndActivate();
+    expect(rc.getString('Zor_Face_current_version')).toBe('1.0.3');
+    expect(rc.getString('other')).toBe('');
+  });
+
+  it('rejects a failed fetch and keeps what it had', async () => {
+    const http = new FakeHttp().on('GET', '/remote-config', { status: 503, body: 'down' });
+    const rc = new HttpRemoteConfig(http, 'http://config.localhost:8787/remote-config');
+    await expect(rc.fetchAndActivate()).rejects.toThrow('503');
+    expect(rc.getString('Zor_Face_current_version')).toBe('');
+  });
+});
+
+describe('MediaDevicesCamera.availableCameras', () => {
+  const device = (kind: string, deviceId: string, label: string) =>
+    ({ kind, deviceId, label }) as MediaDeviceInfo;
+
+  it('lists video inputs in order with their lens direction', async () => {
+    const media = {
+      enumerateDevices: async () => [
+        device('audioinput', 'm', 'Mic'),
+        device('videoinput', 'b1', 'camera2 0, facing back'),
+        device('videoinput', 'f1', 'camera2 1, facing front'),
+      ],
+    } as unknown as MediaDevices;
+    const cams = await new MediaDevicesCamera(() => media).availableCameras();
+    expect(cams.map((c) => [c.id, c.lensDirection])).toEqual([
+      ['b1', 'back'],
+      ['f1', 'front'],
+    ]);
+  });
+
+  it('names cameras by position before the permission is given', async () => {
+    const media = {
+      enumerateDevices: async () => [device('videoinput', '', ''), device('videoinput', '', '')],
+    } as unknown as MediaDevices;
+    const cams = await new MediaDevicesCamera(() => media).availableCameras();
+    expect(cams.map((c) => c.id)).toEqual(['position:0', 'position:1']);
+  });
+
+  it('reports failures as camera errors', async () => {
+    const failing = {
+      enumerateDevices: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+    } as unknown as MediaDevices;
+    await expect(new MediaDevicesCamera(() => failing).availableCameras()).rejects.toBeInstanceOf(
+      CameraError,
+    );
+    await expect(new MediaDevicesCamera(() => undefined).availableCameras()).rejects.toMatchObject({
+      code: 'cameraNotAvailable',
+    });
+  });
+});

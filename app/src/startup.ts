@@ -1,0 +1,23 @@
+import type { AppServices } from './platform/appServices';
+import { cameras, loadCameras } from './modules/utility/cameras';
+import { Utility } from './modules/utility/Utility';
+
+/**
+ * The start-up steps, each finished before the next: the sign-in state reaches its stores, remote
+ * configuration is initialised, the camera list is filled, and then the root is shown. Neither a
+ * failed remote configuration nor a failed camera lookup keeps the sign-in screen away: both are
+ * logged and start-up goes on.
+ */
+export async function startApp(services: AppServices, showRoot: () => void): Promise<void> {
+  Utility.configure(services);
+  try {
+    await services.remoteConfig.initialize();
+  } catch (err) {
+    services.log.debug(
+      `Remote configuration could not be initialised: ${err instanceof Error ? err.message : err}`,
+    );
+  }
+  await loadCameras(services.camera, services.log);
+  services.log.debug(`Cameras: ${cameras.length}`);
+  showRoot();
+}
