@@ -1,0 +1,219 @@
+import { passwordResetRequest, smsRequest } from '../../api/requests';
+import { LoginEntity } from '../../models/LoginEntity';
+import type { AppServices } from '../../platform/appServices';
+import { RedactingLog, describeError } from '../../platform/redactingLog';
+import { Colors } from '../utility/colors';
+import { ScreenState } from '../utility/ScreenState';
+import type { DialogIcon, UiContext } from '../utility/uiContext';
+import { Utility } from '../utility/Utility';
+import { ZorGlobal } from '../utility/ZorGlobal';
+import { ResetMessages } from './messages';
+import { makeOtp, otpMessage } from './otp';
+
+/**
+ * The password-reset screen's data and flows: a one-time code sent by SMS and typed back, then the
+ * new password sent to the service and stored for the sign-in screen.
+ *
+ * The code exists only in this object (a private field): it is never shown, logged or handed out.
+ */
+export class ForgotPasswordState extends ScreenState {
+  mobileNo = '';
+  otp = '';
+  newPassword = '';
+  confirmPassword = '';
+
+  isMobileEditable = true;
+  isGenerate = true;
+  isResend = false;
+  isOtpEntry = false;
+  isPasswordEntry = false;
+
+  newPasswordError: string | null = null;
+  confirmPasswordError: string | null = null;
+
+  /** The success dialog is open. */
+  successDialogOpen = false;
+
+  #generatedCode = '';
+  /** The number the code was sent to: the code opens the password fields only for it. */
+  #codeMobileNo = '';
+  private readonly log: RedactingLog;
+
+  constructor(
+    private readonly app: AppServices,
+    private readonly ui: UiContext,
+  ) {
+    super();
+    this.log = new RedactingLog(app.log, () => [
+      this.#generatedCode,
+      this.otp,
+      this.newPassword,
+      this.confirmPassword,
+    ]);
+  }
+
+  // ---- Fields ----------------------------------------------------------------------------------
+
+  setMobileNo(text: string): void {
+    if (!this.isMobileEditable) return;
+    this.mobileNo = text.slice(0, 10);
+    this.redraw();
+  }
+
+  /** Every change of the code field is checked against the code sent last. */
+  setOtp(text: string): void {
+    if (!this.isOtpEntry) return;
+    this.otp = text;
+    if (text !== '' && text === this.#generatedCode && this.mobileNo === this.#codeMobileNo) {
+      this.isMobileEditable = false;
+      this.isGenerate = false;
+      this.isOtpEntry = false;
+      this.isPasswordEntry = true;
+    }
+    this.redraw();
+  }
+
+  setNewPassword(text: string): void {
+    if (!this.isPasswordEntry) return;
+    this.newPassword = text;
+    this.redraw();
+  }
+
+  setConfirmPassword(text: string): void {
+    if (!this.isPasswordEntry) return;
+    this.confirmPassword = text;
+    this.redraw();
+  }
+
+  // ---- One-time code ---------------------------------------------------------------------------
+
+  /** "Generate OTP". */
+  generateOtp(): Promise<void> {
+    return this.requestOtp(this.isGenerate);
+  }
+
+  /** "Resend OTP". */
+  resendOtp(): Promise<void> {
+    return this.requestOtp(this.isResend);
+  }
+
+  private async requestOtp(flag: boolean): Promise<void> {
+    if (flag && this.mobileNo !== '') {
+      await this.sendOtp();
+    } else {
+      ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.invalidMobile);
+    }
+  }
+
+  /**
+   * Makes a new code (an earlier one stops matching at once) and sends it by SMS. A request that
+   * cannot be sent is logged and reported; the screen stays as it was.
+   */
+  async sendOtp(): Promise<void> {
+    const code = makeOtp(this.app.random);
+    const mobileNo = this.mobileNo;
+    this.#generatedCode = code;
+    this.#codeMobileNo = mobileNo;
+    let reply;
+    try {
+      reply = await this.app.http.request(smsRequest(mobileNo, otpMessage(code)));
+    } catch (e) {
+      this.log.debug(`Sending the OTP failed: ${describeError(e)}`);
+      ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpUnreachable);
+      return;
+    }
+    if (reply.status !== 200) {
+      this.log.debug(`SMS gateway answered status ${reply.status}`);
+      ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpError);
+      return;
+    }
+    if (!reply.bodyText.includes('success')) {
+      ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpNotSent);
+      return;
+    }
+    ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpSent, { isError: false });
+    this.isMobileEditable = false;
+    this.isGenerate = false;
+    this.isResend = !this.isResend;
+    this.isOtpEntry = true;
+    this.isPasswordEntry = false;
+    this.otp = '';
+    this.newPassword = '';
+    this.confirmPassword = '';
+    this.redraw();
+  }
+
+  // ---- New password ----------------------------------------------------------------------------
+
+  /** "Update Password": acts only once the right code has been typed. */
+  updatePassword(): Promise<void> {
+    if (!this.isPasswordEntry) return Promise.resolve();
+    return this._postForgotPasswordData();
+  }
+
+  async _postForgotPasswordData(): Promise<void> {
+    const match = this.newPassword === this.confirmPassword;
+    this.newPasswordError = match ? null : ResetMessages.passwordMismatch;
+    this.confirmPasswordError = match ? null : ResetMessages.passwordMismatch;
+    this.redraw();
+    if (!match) return;
+
+    const record = new LoginEntity({ USER_MOBILE_NO: this.mobileNo, USER_PASSWORD: this.newPassword });
+    const password = this.newPassword;
+    try {
+      if (!(await Utility.checkInternetIsConnected())) {
+        this.alert('error-outline', Colors.greenAccent, 'Alert', ResetMessages.noConnection);
+        return;
+      }
+    } catch (e) {
+      this.log.debug(`Connectivity probe failed: ${describeError(e)}`);
+      return;
+    }
+    let reply;
+    try {
+      reply = await this.app.http.request(passwordResetRequest(record));
+    } catch (e) {
+      this.log.debug(`Password reset request failed: ${describeError(e)}`);
+      return;
+    }
+    if (reply.bodyText.includes('Data Updated Successfully')) {
+      await this.storeLoginDetails(password);
+      this.showCustomDialog();
+    } else {
+      this.log.debug(`Password reset refused, status ${reply.status}`);
+      this.alert('cancel', Colors.red, 'Error', ResetMessages.resetFailed);
+    }
+  }
+
+  /** Stores the new password for the sign-in screen (secure store). */
+  async storeLoginDetails(password: string): Promise<void> {
+    await Utility.savePassword(password);
+  }
+
+  // ---- Success dialog --------------------------------------------------------------------------
+
+  showCustomDialog(): void {
+    this.successDialogOpen = true;
+    this.redraw();
+  }
+
+  /** "Ok": closes the dialog, then this screen. */
+  successOk(): void {
+    this.successDialogOpen = false;
+    this.redraw();
+    this.ui.pop();
+  }
+
+  /** A tap outside: closes only the dialog. */
+  successDismissed(): void {
+    if (!this.successDialogOpen) return;
+    this.successDialogOpen = false;
+    this.redraw();
+  }
+
+  private alert(icon: DialogIcon, iconColor: string, title: string, message: string): void {
+    Utility.showAlert(this.ui, icon, iconColor, title, message).catch((e: unknown) =>
+      this.log.debug(`Alert failed: ${describeError(e)}`),
+    );
+  }
+}
