@@ -26,7 +26,7 @@ function loopbackLookup(hostname: string, options: LookupOptions, callback: Look
     else callback(null, '127.0.0.1', 4);
     return;
   }
-  dnsLookup(hostname, options, callback as Parameters<typeof dnsLookup>[2]);
+  (dnsLookup as (host: string, opts: LookupOptions, cb: LookupCallback) => void)(hostname, options, callback);
 }
 
 /** Text bodies go out as UTF-8 and say so, as a browser or the app's native client labels them. */
