@@ -1,0 +1,73 @@
+/**
+ * Settings of the development service. Every value comes from an environment variable with a default
+ * that matches the app's development build, so that `npm start` works on a fresh clone.
+ */
+
+export interface SmsGatewayCredentials {
+  user: string;
+  key: string;
+  senderId: string;
+  accusage: string;
+}
+
+export interface ServiceSettings {
+  /**
+   * Domain that follows a host label in the addresses the service hands out (photo and logo
+   * addresses), e.g. ".localhost:8787". Null: ".localhost:" + the port the service listens on.
+   */
+  publicDomain: string | null;
+  /** Scheme of the addresses the service hands out. */
+  publicScheme: 'http' | 'https';
+  /** Host label of the photo addresses (the employee-master host). */
+  photoHostLabel: string;
+  /** Host label of the logo addresses (the company-master host). */
+  logoHostLabel: string;
+  sms: SmsGatewayCredentials;
+  /** Values served by the remote-configuration endpoint. */
+  remoteConfig: Record<string, string>;
+  /** Extra allowed CORS origins besides every loopback origin. */
+  corsOrigins: string[];
+  /** Largest accepted request body of the service's JSON routes, in bytes. */
+  bodyLimit: number;
+  /** Largest accepted photo upload, in bytes. */
+  photoLimit: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const DEFAULT_REMOTE_VERSION = '1.0.0';
+
+export function loadServiceSettings(env: Env = process.env): ServiceSettings {
+  const v = (key: string, fallback: string): string => {
+    const value = env[key];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  const scheme = v('SERVICE_PUBLIC_SCHEME', 'http');
+  return {
+    publicDomain: env.SERVICE_PUBLIC_DOMAIN ? env.SERVICE_PUBLIC_DOMAIN : null,
+    publicScheme: scheme === 'https' ? 'https' : 'http',
+    photoHostLabel: v('PHOTO_HOST_LABEL', 'employee'),
+    logoHostLabel: v('LOGO_HOST_LABEL', 'company'),
+    sms: {
+      user: v('SMS_USER', 'zor-dev'),
+      key: v('SMS_KEY', 'dev-sms-key'),
+      senderId: v('SMS_SENDER_ID', 'ZORFCE'),
+      accusage: v('SMS_ACCUSAGE', '1'),
+    },
+    remoteConfig: { Zor_Face_current_version: v('REMOTE_CONFIG_VERSION', DEFAULT_REMOTE_VERSION) },
+    corsOrigins: v('CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    bodyLimit: Number(v('BODY_LIMIT', String(64 * 1024))),
+    photoLimit: Number(v('PHOTO_LIMIT', String(10 * 1024 * 1024))),
+  };
+}
+
+const LOOPBACK_ORIGIN =
+  /^(https?|capacitor):\/\/(localhost|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** Loopback origins (any port) and the Capacitor shells' origins are always allowed. */
+export function isAllowedOrigin(origin: string, extra: readonly string[]): boolean {
+  return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
+}
