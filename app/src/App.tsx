@@ -8,7 +8,9 @@ import type { AppServices } from './platform/appServices';
 import { ServicesProvider } from './modules/utility/appContext';
 import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
-import { HomePlaceholder, LoginPlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
+import { HomePlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
+import { ForgotPassword } from './modules/login/ForgotPassword';
+import { Login } from './modules/login/Login';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -64,7 +66,8 @@ export function MyAppLogin({ services }: { services: AppServices }) {
         <IonReactRouter>
           <BackButton />
           <IonRouterOutlet>
-            <Route path="/" element={<LoginPlaceholder />} />
+            <Route path="/" element={<Login />} />
+            <Route path="/forgot-password" element={<ForgotPassword />} />
             <Route path="/home-screen" element={<HomePlaceholder />} />
             <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
             <Route path="*" element={<Navigate to="/" replace />} />

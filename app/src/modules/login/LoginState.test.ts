@@ -131,6 +131,24 @@ describe('getLoginDetails', () => {
     expect(await app.preferences.get(PrefKeys.password)).toBeNull();
   });
 
+  it('reads the store again when the password-reset screen has closed, and only then', async () => {
+    await seedPreviousAccount(app);
+    await state.getLoginDetails();
+    await app.secureStore.set(PrefKeys.password, 'changed-elsewhere');
+    state.shownAgain();
+    await Promise.resolve();
+    expect(state.password).toBe('old-pw');
+
+    state.openForgotPassword();
+    expect(ui.route).toBe('/forgot-password');
+    await app.secureStore.set(PrefKeys.password, 'reset-pw');
+    ui.pop();
+    state.shownAgain();
+    await vi.waitFor(() => expect(state.password).toBe('reset-pw'));
+    expect(state.passwordHidden).toBe(true);
+    expect(state.showVisibilityButton).toBe(false);
+  });
+
   it('keeps the mobile number field to ten characters', () => {
     state.setMobileNo('98765432101234');
     expect(state.mobileNo).toBe('9876543210');

@@ -77,6 +77,7 @@ export class LoginState extends ScreenState {
   private token: string | null = null;
   private closeVersionDialog: (() => void) | null = null;
   private opened = false;
+  private resetScreenOpen = false;
 
   constructor(
     private readonly app: AppServices,
@@ -135,7 +136,15 @@ export class LoginState extends ScreenState {
 
   /** "Forgot Password?": the reset screen opens on top; the view calls getLoginDetails when it closes. */
   openForgotPassword(): void {
+    this.resetScreenOpen = true;
     this.ui.push(FORGOT_PASSWORD_ROUTE);
+  }
+
+  /** The screen is on top again; after the password-reset screen the fields are read anew. */
+  shownAgain(): void {
+    if (!this.resetScreenOpen) return;
+    this.resetScreenOpen = false;
+    void this.getLoginDetails();
   }
 
   override dispose(): void {
