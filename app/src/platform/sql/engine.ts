@@ -10,8 +10,25 @@ export interface RunResult {
 export interface SqlEngine {
   run(sql: string, params: SqlValue[]): Promise<RunResult>;
   all(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  /** Transaction control; adapters whose driver has calls of its own for it use those. */
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Transaction control by plain statements, for drivers that take them. */
+export const statementTransactions = {
+  async begin(this: SqlEngine): Promise<void> {
+    await this.run('BEGIN', []);
+  },
+  async commit(this: SqlEngine): Promise<void> {
+    await this.run('COMMIT', []);
+  },
+  async rollback(this: SqlEngine): Promise<void> {
+    await this.run('ROLLBACK', []);
+  },
+};
 
 /** Rows as the port hands them out: integers beyond 2^53 keep their digits as text. */
 export function portValue(value: unknown): SqlValue {
@@ -79,13 +96,13 @@ class Statements implements SqlDatabase {
 }
 
 async function runTransaction<T>(engine: SqlEngine, work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
-  await engine.run('BEGIN', []);
+  await engine.begin();
   try {
     const result = await work(new Statements(engine, true));
-    await engine.run('COMMIT', []);
+    await engine.commit();
     return result;
   } catch (error) {
-    await engine.run('ROLLBACK', []).catch(() => undefined);
+    await engine.rollback().catch(() => undefined);
     throw error;
   }
 }

@@ -1,11 +1,18 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../sqlDatabase';
-import { openEngineDatabase, portRow, type RunResult, type SqlEngine } from './engine';
+import { openEngineDatabase, portRow, statementTransactions, type RunResult, type SqlEngine } from './engine';
 
 /** better-sqlite3 behind the engine interface (Node: tests and tools). */
 class BetterSqliteEngine implements SqlEngine {
-  constructor(private readonly db: Database.Database) {}
+  readonly begin = statementTransactions.begin;
+  readonly commit = statementTransactions.commit;
+  readonly rollback = statementTransactions.rollback;
+
+  constructor(private readonly db: Database.Database) {
+    // Integers beyond 2^53 come back whole, as with sqlite-wasm; the port turns them into text.
+    db.defaultSafeIntegers(true);
+  }
 
   async run(sql: string, params: SqlValue[]): Promise<RunResult> {
     const info = this.db.prepare(sql).run(params);
