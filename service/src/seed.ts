@@ -176,6 +176,14 @@ export function readPeople(dir: string): PersonPhoto[] {
   return people;
 }
 
+/** Seeding again in the same process (the tests' reset) reuses the demo passwords' hashes. */
+const demoHashes = new Map<string, Promise<string>>();
+function demoHash(password: string): Promise<string> {
+  let h = demoHashes.get(password);
+  if (!h) demoHashes.set(password, (h = hashPassword(password)));
+  return h;
+}
+
 export interface SeedOptions {
   /** Folder of `<name>/<photo>`; null for none. Default: the shared face photos. */
   photosDir?: string | null;
@@ -201,7 +209,7 @@ export async function seed(store: Store, options: SeedOptions = {}): Promise<See
       mobile_no: a.mobileNo,
       user_name: a.userName,
       email: a.email,
-      password_hash: await hashPassword(a.password),
+      password_hash: await demoHash(a.password),
       user_type: a.userType,
       module_code: a.moduleCode,
       expiry_date: a.expiryDate,
