@@ -195,11 +195,12 @@ describe('bad requests in general', () => {
     const body = JSON.stringify({
       Data: [{ MOBILE_NO: DEMO.mobileNo, USER_PASSWORD: DEMO.password, DEVICE_DETAILS: '', IMEI_NO: '' }],
     });
-    for (const headers of [
+    const kinds: Record<string, string>[] = [
       {},
       { 'content-type': 'application/json' },
       { 'content-type': 'application/x-www-form-urlencoded' },
-    ]) {
+    ];
+    for (const headers of kinds) {
       const r = await send(svc.at('login', PATHS.login), { method: 'POST', headers, body });
       expect(r.status).toBe(200);
       expect((r.json() as { Data: { TOKEN: unknown }[] }).Data[0].TOKEN).toEqual(expect.any(String));
