@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 /** A small reader of "--name value" and "--flag" command-line arguments. */
 export function readArgs(argv: readonly string[]): { flags: Set<string>; values: Map<string, string> } {
   const flags = new Set<string>();
@@ -11,4 +13,12 @@ export function readArgs(argv: readonly string[]): { flags: Set<string>; values:
     else flags.add(a.slice(2));
   }
   return { flags, values };
+}
+
+/**
+ * A path given on the command line, relative to the directory the command was typed in: npm runs a
+ * workspace script in the workspace's folder and keeps the caller's folder in INIT_CWD.
+ */
+export function userPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }

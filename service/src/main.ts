@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { readArgs } from './args.js';
+import { readArgs, userPath } from './args.js';
 import { DEFAULT_PHOTOS_DIR, DEMO, REPO_ROOT, SECOND } from './seed.js';
 import { startServer } from './server.js';
 import { loadServiceSettings } from './settings.js';
@@ -12,6 +12,8 @@ import { loadServiceSettings } from './settings.js';
 
 const DEFAULT_DB = resolve(REPO_ROOT, 'service/data/dev.db');
 
+const dbPath = (file: string) => (file === ':memory:' ? file : userPath(file));
+
 async function main(): Promise<void> {
   const { flags, values } = readArgs(process.argv.slice(2));
   const port = Number(values.get('port') ?? process.env.PORT ?? 8787);
@@ -20,15 +22,16 @@ async function main(): Promise<void> {
   const settings = loadServiceSettings();
   const remoteVersion = values.get('remote-version');
   if (remoteVersion) settings.remoteConfig.Zor_Face_current_version = remoteVersion;
-  const photosDir = values.get('photos') ? resolve(values.get('photos')!) : DEFAULT_PHOTOS_DIR;
+  const photosDir = values.get('photos') ? userPath(values.get('photos')!) : DEFAULT_PHOTOS_DIR;
   const testHooks = flags.has('test-hooks') || process.env.TEST_HOOKS === '1';
 
   const server = await startServer({
     port,
     host: values.get('host') ?? process.env.HOST ?? 'localhost',
-    dbFile: values.get('db') ? resolve(values.get('db')!) : (process.env.DB_FILE ?? DEFAULT_DB),
+    dbFile: dbPath(values.get('db') ?? process.env.DB_FILE ?? DEFAULT_DB),
     testHooks,
-    seed: flags.has('seed') ? { photosDir } : undefined,
+    seed: flags.has('seed') ? true : undefined,
+    photosDir,
     settings,
     log: flags.has('quiet')
       ? undefined

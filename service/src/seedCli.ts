@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { readArgs } from './args.js';
+import { readArgs, userPath } from './args.js';
 import { DEFAULT_PHOTOS_DIR, DEMO, importPeople, REPO_ROOT, seed } from './seed.js';
 import { Store } from './store.js';
 
@@ -12,10 +12,10 @@ import { Store } from './store.js';
 
 async function main(): Promise<void> {
   const { flags, values } = readArgs(process.argv.slice(2));
-  const dbFile = resolve(
+  const dbFile = userPath(
     values.get('db') ?? process.env.DB_FILE ?? resolve(REPO_ROOT, 'service/data/dev.db'),
   );
-  const photosDir = values.get('photos') ? resolve(values.get('photos')!) : DEFAULT_PHOTOS_DIR;
+  const photosDir = values.get('photos') ? userPath(values.get('photos')!) : DEFAULT_PHOTOS_DIR;
   const store = new Store(dbFile);
   try {
     const companyId = values.get('company');

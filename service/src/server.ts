@@ -28,6 +28,8 @@ export interface ServerOptions {
    * Default: seed when the database holds no account yet.
    */
   seed?: boolean | SeedOptions;
+  /** Photo folder of the seed when `seed` is no object; default: the shared face photos. */
+  photosDir?: string | null;
   /** Settings in place of those from the environment, in part or whole. */
   settings?: Partial<ServiceSettings>;
   /** The clock of check-in and check-out; the test hooks may stop it. */
@@ -50,15 +52,13 @@ export interface BuiltServer {
 export async function buildServer(options: ServerOptions = {}): Promise<BuiltServer> {
   const settings: ServiceSettings = { ...loadServiceSettings(), ...options.settings };
   const store = new Store(options.dbFile ?? ':memory:');
-  const seedOptions: SeedOptions | null =
-    options.seed === false
-      ? null
-      : typeof options.seed === 'object'
-        ? options.seed
-        : options.seed === true || store.countAccounts() === 0
-          ? {}
-          : null;
-  const seeded = seedOptions ? await seed(store, seedOptions) : null;
+  const seedOptions: SeedOptions =
+    typeof options.seed === 'object' ? options.seed : { photosDir: options.photosDir };
+  const seedNow =
+    options.seed === true ||
+    typeof options.seed === 'object' ||
+    (options.seed === undefined && store.countAccounts() === 0);
+  const seeded = seedNow ? await seed(store, seedOptions) : null;
 
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
   const log = options.log;
@@ -101,7 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         stoppedClock = null;
         context.remoteConfig = { ...initialRemoteConfig };
         store.clear();
-        await seed(store, seedOptions ?? {});
+        await seed(store, seedOptions);
       },
     });
   }

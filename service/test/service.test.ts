@@ -22,11 +22,12 @@ const companyListUrl = () =>
 
 describe('connectivity probe, remote configuration, website', () => {
   it.each([
-    ['/', 'probe'],
-    ['/anything', 'probe'],
-    ['/generate_204', 'login'],
-  ])('answers GET %s on the %s host with 204 and CORS', async (path, label) => {
-    const r = await send(svc.at(label, path), { headers: { origin: 'http://localhost:5173' } });
+    ['GET', '/', 'probe'],
+    ['HEAD', '/', 'probe'],
+    ['GET', '/anything', 'probe'],
+    ['GET', '/generate_204', 'login'],
+  ])('answers %s %s on the %s host with 204 and CORS', async (method, path, label) => {
+    const r = await send(svc.at(label, path), { method, headers: { origin: 'http://localhost:5173' } });
     expect(r.status).toBe(204);
     expect(r.text).toBe('');
     expect(r.headers['access-control-allow-origin']).toBe('http://localhost:5173');

@@ -66,6 +66,7 @@ export function registerAssets(app: FastifyInstance, ctx: ServiceContext): void 
 
   app.get('/', async (_req, reply) => html(reply, INDEX));
   app.get('/generate_204', async (_req, reply) => reply.code(204).send());
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
 
   app.get(ROUTES['remote-config'].path, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
