@@ -120,7 +120,7 @@ describe.skipIf(!hasService)('sign-in screen', () => {
     expect(await alertText(page)).toContain('Please enter valid Mobile No. and Password.');
     expect(new URL(page.url()).pathname).toBe('/');
     const disabled = () =>
-      page.getByTestId('login-button').evaluate((el) => (el as HTMLIonButtonElement).disabled);
+      page.getByTestId('login-button').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
     await expect.poll(disabled).toBe(false);
     expect(await page.getByTestId('login-busy').count()).toBe(0);
     expect(await stored(page, 'Mobile_No')).toBeNull();
