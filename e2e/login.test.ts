@@ -88,14 +88,55 @@ async function setPasswordOnService(mobileNo: string, password: string) {
 }
 
 describe.skipIf(!hasService)('sign-in screen', () => {
+  it('shows its parts; with no stored password the visibility button reveals the typed text', async () => {
+    opened = await newPage('/');
+    const { page, context } = opened;
+    const text = (await page.locator('.zor-login').textContent()) ?? '';
+    for (const part of [
+      'I agree to the ',
+      'Terms and Conditions ',
+      'PrivacyPolicy',
+      'Forgot Password?',
+      'Powered by:',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(
+      await page.locator('ion-checkbox').evaluate((el) => (el as HTMLElement & { checked: boolean }).checked),
+    ).toBe(true);
+    const password = field(page, 'login-password');
+    await password.fill('shown?');
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByTestId('login-visibility').click();
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
+
+    const tab = context.waitForEvent('page');
+    await page.getByText('Terms and Conditions', { exact: false }).click();
+    await expect.poll(async () => new URL((await tab).url()).pathname).toBe('/site/terms-of-use/');
+  });
+
   it('signs in with the demo account, stores it and opens the home screen', async () => {
     opened = await newPage('/');
-    const { page } = opened;
+    const { page, context } = opened;
     await expect
       .poll(() => page.getByTestId('login-version').textContent())
       .toMatch(/^Version \d+\.\d+\.\d+$/);
+    // The sign-in request is held until the busy state has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/\/login\.localhost[:/]/, async (route) => {
+      await held;
+      await route.fallback();
+    });
     await fillSignIn(page, DEMO.mobileNo, DEMO.password);
     await page.getByTestId('login-button').click();
+    await page.getByTestId('login-busy').waitFor({ state: 'visible' });
+    expect(
+      await page
+        .getByTestId('login-button')
+        .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(true);
+    release();
     await page.getByTestId('screen-home').waitFor({ state: 'visible' });
     expect(new URL(page.url()).pathname).toBe('/home-screen');
 
