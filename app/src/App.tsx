@@ -8,6 +8,7 @@ import type { AppServices } from './platform/appServices';
 import { ServicesProvider } from './modules/utility/appContext';
 import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
+import { E2eRouterBridge } from './e2eHooks';
 import { HomePlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
 import { ForgotPassword } from './modules/login/ForgotPassword';
 import { Login } from './modules/login/Login';
@@ -65,6 +66,7 @@ export function MyAppLogin({ services }: { services: AppServices }) {
       <IonApp>
         <IonReactRouter>
           <BackButton />
+          {import.meta.env.VITE_E2E_HOOKS === '1' && <E2eRouterBridge />}
           <IonRouterOutlet>
             <Route path="/" element={<Login />} />
             <Route path="/forgot-password" element={<ForgotPassword />} />

@@ -1,20 +1,35 @@
+import { useIonRouter } from '@ionic/react';
+import { useLayoutEffect } from 'react';
 import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/cameras';
-import { IonicUiContext } from './modules/utility/IonicUiContext';
+import { IonicUiContext, type StackRouter } from './modules/utility/IonicUiContext';
 import { overlays } from './modules/utility/overlayStore';
 import { Utility } from './modules/utility/Utility';
 import { ZorGlobal } from './modules/utility/ZorGlobal';
 
+let router: ReturnType<typeof useIonRouter> | null = null;
+
+const viaRouter: StackRouter = {
+  push: (p) => router?.push(p, 'forward', 'push'),
+  navigateRoot: (p) => router?.navigateRoot(p),
+  goBack: () => router?.goBack(),
+  canGoBack: () => router?.canGoBack() ?? false,
+};
+
 /**
- * What browser tests reach in the page (window.__zor), only in the build made for them. The UI
- * context here has the overlays of the app and no navigation.
+ * What browser tests reach in the page (window.__zor), only in the build made for them: the
+ * services, the camera list, Utility, ZorGlobal and a UI context on the app's overlays and router.
  */
 export function e2eHooks(services: AppServices): void {
-  const ui = new IonicUiContext(overlays, {
-    push: () => {},
-    navigateRoot: () => {},
-    goBack: () => {},
-    canGoBack: () => false,
-  });
+  const ui = new IonicUiContext(overlays, viaRouter);
   (window as unknown as { __zor: unknown }).__zor = { services, cameras, Utility, ZorGlobal, ui };
+}
+
+/** Placed inside the router (test builds only) so that the hooks' UI context can navigate. */
+export function E2eRouterBridge() {
+  const current = useIonRouter();
+  useLayoutEffect(() => {
+    router = current;
+  }, [current]);
+  return null;
 }

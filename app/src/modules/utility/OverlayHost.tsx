@@ -1,5 +1,11 @@
-import { IonButton, IonIcon, IonLoading, IonModal, IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { loadingController, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { IonButton, IonIcon } from '@ionic/react';
+import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { dialogIcons } from './icons';
 import type { OverlayEntry, OverlayStore } from './overlayStore';
 import { kTxtStl13N, kTxtStl16B } from './TextStyle';
@@ -60,50 +66,95 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
   );
 }
 
+type Presented = { dismiss(): Promise<boolean> };
+
 /**
- * Draws the overlay store: dialogs as Ionic modals (a tap outside and the back key close them, as
- * Ionic does for every overlay), the progress ring as an Ionic loading overlay, and the message bar
- * as a one-second toast.
+ * Puts the overlay store on screen with Ionic's overlay controllers: dialogs as modals (a tap outside
+ * and the back key close them, as Ionic does for every overlay), the progress ring as a loading
+ * overlay, and the message bar as a one-second toast. Controllers rather than inline overlay
+ * components, because Ionic moves a presented overlay's element out of React's tree.
  */
 export function OverlayHost({ store }: { store: OverlayStore }) {
-  const { dialogs, bar } = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  return (
-    <>
-      {dialogs.map((entry) =>
-        entry.kind === 'loading' ? (
-          <IonLoading
-            key={entry.id}
-            isOpen={!entry.closing}
-            spinner="circular"
-            cssClass="zor-loading"
-            backdropDismiss
-            onDidPresent={() => store.presented(entry.id)}
-            onDidDismiss={() => store.gone(entry.id)}
-          />
-        ) : (
-          <IonModal
-            key={entry.id}
-            isOpen={!entry.closing}
-            className="zor-dialog"
-            onDidPresent={() => store.presented(entry.id)}
-            onDidDismiss={() => store.gone(entry.id)}
-          >
-            {entry.kind === 'alert' ? <AlertBody entry={entry} store={store} /> : <YesNoBody entry={entry} />}
-          </IonModal>
-        ),
-      )}
-      {bar && (
-        <IonToast
-          key={bar.id}
-          isOpen
-          message={bar.message}
-          duration={1000}
-          position="bottom"
-          cssClass={bar.isError ? 'zor-bar zor-bar-error' : 'zor-bar zor-bar-info'}
-          data-testid="message-bar"
-          onDidDismiss={() => store.barGone(bar.id)}
-        />
-      )}
-    </>
-  );
+  useEffect(() => {
+    const open = new Map<number, Presented>();
+    const roots = new Map<number, Root>();
+    let barShown: number | null = null;
+
+    const present = async (entry: OverlayEntry) => {
+      await Promise.resolve();
+      let overlay: HTMLIonModalElement | HTMLIonLoadingElement;
+      if (entry.kind === 'loading') {
+        overlay = await loadingController.create({
+          spinner: 'circular',
+          cssClass: 'zor-loading',
+          backdropDismiss: true,
+        });
+      } else {
+        const element = document.createElement('div');
+        element.className = 'zor-dialog-host';
+        const root = createRoot(element);
+        roots.set(entry.id, root);
+        flushSync(() =>
+          root.render(
+            entry.kind === 'alert' ? <AlertBody entry={entry} store={store} /> : <YesNoBody entry={entry} />,
+          ),
+        );
+        overlay = await modalController.create({ component: element, cssClass: 'zor-dialog' });
+      }
+      open.set(entry.id, overlay);
+      void overlay.onDidDismiss().then(() => {
+        open.delete(entry.id);
+        const root = roots.get(entry.id);
+        roots.delete(entry.id);
+        // unmount after the current event, outside React's own rendering
+        setTimeout(() => root?.unmount(), 0);
+        store.gone(entry.id);
+      });
+      await overlay.present();
+      // Ionic ignores taps while an overlay is still animating in; tests wait for this mark.
+      overlay.dataset.presented = 'true';
+      if (store.getSnapshot().dialogs.find((d) => d.id === entry.id)?.closing) void overlay.dismiss();
+    };
+
+    const sync = () => {
+      const { dialogs, bar } = store.getSnapshot();
+      for (const entry of dialogs) {
+        if (!open.has(entry.id) && !roots.has(entry.id) && !entry.closing && !starting.has(entry.id)) {
+          starting.add(entry.id);
+          store.presented(entry.id);
+          void present(entry).finally(() => starting.delete(entry.id));
+        } else if (entry.closing) {
+          void open.get(entry.id)?.dismiss();
+        }
+      }
+      if (bar && bar.id !== barShown) {
+        barShown = bar.id;
+        const id = bar.id;
+        void toastController
+          .create({
+            message: bar.message,
+            duration: 1000,
+            position: 'bottom',
+            cssClass: bar.isError ? 'zor-bar zor-bar-error' : 'zor-bar zor-bar-info',
+          })
+          .then(async (toast) => {
+            void toast.onDidDismiss().then(() => store.barGone(id));
+            await toast.present();
+            toast.dataset.presented = 'true';
+          });
+      }
+    };
+    const starting = new Set<number>();
+
+    defineModal();
+    defineLoading();
+    defineToast();
+    sync();
+    const unsubscribe = store.subscribe(sync);
+    return () => {
+      unsubscribe();
+      for (const overlay of open.values()) void overlay.dismiss();
+    };
+  }, [store]);
+  return null;
 }

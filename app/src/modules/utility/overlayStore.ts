@@ -69,7 +69,7 @@ export class OverlayStore {
     this.changed();
   }
 
-  /** The host has put the dialog on screen. */
+  /** The host has started to put the dialog on screen; from now on it reports when it is gone. */
   presented(id: number): void {
     this.shown.add(id);
   }

@@ -1,0 +1,99 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { isLoopbackUrl } from './env';
+
+export { FACES_DIR, REPO_ROOT } from './env';
+
+/** What the test build offers in the page as window.__zor (see app/src/e2eHooks.ts). */
+export interface PageHooks {
+  services: import('../app/src/platform/appServices').AppServices;
+  cameras: import('../app/src/platform/camera').CameraDescription[];
+  Utility: typeof import('../app/src/modules/utility/Utility').Utility;
+  ZorGlobal: typeof import('../app/src/modules/utility/ZorGlobal').ZorGlobal;
+  /** A UiContext on the app's overlays and router. */
+  ui: import('../app/src/modules/utility/uiContext').UiContext;
+}
+
+/** Inside page.evaluate: `(window as unknown as ZorWindow).__zor`. `__zorLog` is free for tests. */
+export type ZorWindow = Window & { __zor: PageHooks; __zorLog: string[] };
+
+/** The served app ("http://127.0.0.1:PORT/"). */
+export const appUrl = inject('appUrl');
+/** Port of the development service; 0 when the repository has no service. */
+export const servicePort = inject('servicePort');
+export const hasService = servicePort !== 0;
+/** The picture the fake camera shows. */
+export const cameraPicture = inject('cameraPicture');
+
+/** Address of a service host, e.g. serviceUrl('login') → "http://login.localhost:PORT". */
+export function serviceUrl(label = 'api'): string {
+  if (!hasService) throw new Error('the development service is not part of this repository yet');
+  return `http://${label}.localhost:${servicePort}`;
+}
+
+/** A test hook of the development service (/__test/...): method, path, optional JSON body. */
+export async function testHook<T = unknown>(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`http://127.0.0.1:${servicePort}/__test/${path.replace(/^\/+/, '')}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`test hook ${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** The one browser of the run (started by the global setup), connected once per worker. */
+export function browser(): Promise<Browser> {
+  shared ??= chromium.connect(inject('wsEndpoint'));
+  return shared;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Requests that tried to leave loopback (blocked). */
+  blocked: string[];
+  /** Console errors and uncaught page errors. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh browser context (empty storage) with a page on the app's route `path`. Every request
+ * that does not go to loopback is aborted and recorded in `blocked`.
+ */
+export async function newPage(
+  path = '/',
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<OpenedPage> {
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    locale: 'en-US',
+    permissions: ['camera'],
+  });
+  const blocked: string[] = [];
+  const errors: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.continue();
+    blocked.push(url);
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  await page.goto(new URL(path.replace(/^\//, ''), appUrl).href);
+  await page.waitForFunction(() => document.querySelector('ion-router-outlet .ion-page') !== null);
+  return { page, context, blocked, errors, close: () => context.close() };
+}

@@ -1,0 +1,45 @@
+// `npm start`: builds the app, starts the development service (when the repository has one) and
+// serves the built app on loopback. Ctrl+C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveStatic } from './serve-static.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const servicePort = process.env.VITE_DEV_SERVICE_PORT || process.env.PORT || '8787';
+const appPort = Number(process.env.APP_PORT || 8100);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+console.log('Building the app ...');
+const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_DEV_SERVICE_PORT: servicePort },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+let service = null;
+if (existsSync(join(root, 'service', 'src', 'main.ts'))) {
+  console.log(`Starting the development service on port ${servicePort} ...`);
+  service = spawn(npm, ['start', '-w', 'service', '--', '--port', servicePort], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PORT: servicePort },
+  });
+  service.on('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`The development service stopped (exit code ${code}).`);
+  });
+}
+
+const app = await serveStatic(join(root, 'app', 'dist'), { port: appPort, host: 'localhost' });
+console.log(`\nZor Face Attendance is served at ${app.url.replace('//localhost', '//localhost')}`);
+if (service) console.log(`Development service: http://localhost:${servicePort}/`);
+
+const stop = async () => {
+  service?.kill('SIGTERM');
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
