@@ -38,7 +38,10 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
           <div style={{ height: '4vh' }} />
           <div className="zor-forgot-ring">
             <div className="zor-forgot-circle">
-              <IonIcon icon={lockClosed} style={{ fontSize: 30 }} />
+              <IonIcon
+                icon={lockClosed}
+                style={{ fontSize: 30, color: 'var(--ion-color-secondary, #80deea)' }}
+              />
             </div>
           </div>
           <div style={{ height: 20 }} />
