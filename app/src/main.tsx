@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyAppLogin } from './App';
 import { createAppServices } from './platform/createAppServices';
+import { createSqlDatabaseOpener } from './platform/sql';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
 
@@ -10,9 +11,7 @@ import { e2eHooks } from './e2eHooks';
  */
 async function main(): Promise<void> {
   const services = createAppServices({
-    sql: {
-      open: () => Promise.reject(new Error('the local database is not available in this build')),
-    },
+    sql: createSqlDatabaseOpener(),
     faceSdk: () => Promise.reject(new Error('the face engine is not available in this build')),
   });
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.

@@ -1,3 +1,5 @@
+import { ApiCall } from './api/ApiCall';
+import { DatabaseHelper } from './database/DatabaseHelper';
 import type { AppServices } from './platform/appServices';
 import { cameras, loadCameras } from './modules/utility/cameras';
 import { Utility } from './modules/utility/Utility';
@@ -10,6 +12,8 @@ import { Utility } from './modules/utility/Utility';
  */
 export async function startApp(services: AppServices, showRoot: () => void): Promise<void> {
   Utility.configure(services);
+  ApiCall.configure(services.http);
+  await DatabaseHelper.configure(services.sql);
   try {
     await services.remoteConfig.initialize();
   } catch (err) {

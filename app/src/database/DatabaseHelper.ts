@@ -151,3 +151,6 @@ export class DatabaseHelper {
     return db.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
   }
 }
+
+// Browser tests reach the shared database here (window.__zorDatabase); other builds drop this line.
+if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(globalThis, { __zorDatabase: DatabaseHelper });
