@@ -1,0 +1,89 @@
+/**
+ * Face matching of the capture screen: which roster employee, if any, the captured picture shows.
+ * Each roster photo is downloaded and compared with the picture through the face SDK (roster photo
+ * first, picture second), the compared pairs are split at 0.5 and a pair counts when its
+ * similarity is strictly above 0.9. All rows are walked in query order and the employee with the
+ * highest such similarity is recognised (the first in query order on a tie): taking simply the
+ * first row above 0.9 picks the wrong person far more often once a roster holds hundreds of people.
+ */
+import type { HttpClient } from '../../platform/http';
+import { bytesToBase64 } from '../../platform/faceSdk/base64';
+import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '../../platform/faceSdk/types';
+
+export const SPLIT_THRESHOLD = 0.5;
+export const ACCEPT_THRESHOLD = 0.9;
+
+/** A roster row as the roster queries give it. */
+export interface RosterRow {
+  employee_name?: string | null;
+  img_path?: string | null;
+  employee_guid?: string | null;
+  contact_number?: string | null;
+}
+
+/** The capture screen's inputs in single-employee mode. */
+export interface SingleEmployee {
+  employeeGUID: string;
+  employeeName: string;
+  contactNumber: string;
+}
+
+/** The four entries, in this order. */
+export interface MatchRecord {
+  contact_number: string;
+  employee_guid: string;
+  employee_name: string;
+  similarity: number;
+}
+
+export interface MatchFacesInput {
+  rows: RosterRow[];
+  /** The captured (compressed) picture file's bytes. */
+  picture: Uint8Array;
+  /** Set in single-employee mode: the record then carries these instead of the row's values. */
+  single?: SingleEmployee;
+  /** Downloads a photo address as base64; rejects only on transport failure. */
+  networkImageToBase64(url: string): Promise<string>;
+  sdk: FaceSdk;
+}
+
+/** GET of the address, the body's bytes as base64 whatever the status. */
+export async function networkImageToBase64(http: HttpClient, url: string): Promise<string> {
+  const reply = await http.request({ method: 'GET', url });
+  return bytesToBase64(reply.bodyBytes);
+}
+
+/** The result list: empty, or the one recognised employee's match record. */
+export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]> {
+  const captured: MatchFacesImage = { imageType: IMAGE_TYPE_PRINTED, bitmap: bytesToBase64(input.picture) };
+  let best: { row: RosterRow; similarity: number } | undefined;
+  for (const row of input.rows) {
+    const url = row.img_path;
+    if (!url) continue;
+    const roster: MatchFacesImage = {
+      imageType: IMAGE_TYPE_PRINTED,
+      bitmap: await input.networkImageToBase64(url),
+    };
+    const response = await input.sdk.matchFaces({ images: [roster, captured] });
+    const { matchedFaces } = input.sdk.splitComparedFaces(response.results, SPLIT_THRESHOLD);
+    for (const pair of matchedFaces) {
+      const similarity = pair?.similarity;
+      if (similarity === undefined || similarity === null || !(similarity > ACCEPT_THRESHOLD)) continue;
+      if (!best || similarity > best.similarity) best = { row, similarity };
+    }
+  }
+  if (!best) return [];
+  const { row, similarity } = best;
+  const who = input.single
+    ? {
+        contact_number: input.single.contactNumber,
+        employee_guid: input.single.employeeGUID,
+        employee_name: input.single.employeeName,
+      }
+    : {
+        contact_number: row.contact_number ?? '',
+        employee_guid: row.employee_guid ?? '',
+        employee_name: row.employee_name ?? '',
+      };
+  return [{ ...who, similarity }];
+}

@@ -1,0 +1,118 @@
+/**
+ * The face engine in the browser (and the Android web view). This module is only reached through
+ * a dynamic import, so the networks stay out of the start-up bundle. Models and wasm binaries come
+ * from the app's own origin (copied into the build by faceEngineAssets), never from a CDN.
+ * Backend: WebGL on a real GPU, else wasm (a software WebGL renderer is slower than wasm SIMD).
+ */
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-webgl';
+import '@tensorflow/tfjs-backend-wasm';
+import * as faceapi from '@vladmandic/face-api';
+import { Human } from '@vladmandic/human';
+import type { RgbImage } from './align';
+import {
+  LayeredDescriptorStore,
+  MemoryDescriptorStore,
+  SqlDescriptorStore,
+  type DescriptorStore,
+} from './descriptorStore';
+import { FaceEngine, type EngineOptions } from './engine';
+import { EngineFaceSdk } from './faceSdk';
+import {
+  createFaceNets,
+  humanConfig,
+  type HumanLike,
+  type LandmarkNetLike,
+  type RecognitionNetLike,
+  type TfLike,
+} from './nets';
+import type { SqlDatabase } from '../sqlDatabase';
+import { FACE_ASSET_DIR, PIPELINE } from './pipeline';
+
+const MAX_SIDE = 1600;
+
+/** Decodes picture bytes upright (browsers apply EXIF orientation); null when not a picture. */
+export async function decodeImageBrowser(bytes: Uint8Array): Promise<RgbImage | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    return null;
+  }
+  try {
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    const data = new Uint8Array(width * height * 3);
+    for (let p = 0, q = 0; q < data.length; p += 4, q += 3) {
+      data[q] = rgba[p];
+      data[q + 1] = rgba[p + 1];
+      data[q + 2] = rgba[p + 2];
+    }
+    return { width, height, data };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** True when a WebGL 2 context runs on a hardware GPU. */
+function hasHardwareWebgl(): boolean {
+  try {
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(
+      info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER),
+    );
+    return !/swiftshader|llvmpipe|software|basic render/i.test(renderer);
+  } catch {
+    return false;
+  }
+}
+
+export interface BrowserFaceSdkOptions {
+  /** The open local database, for the descriptor table; memory only when absent. */
+  db?: () => Promise<SqlDatabase>;
+  /** Force a backend (tests). */
+  backend?: 'wasm' | 'webgl';
+  engine?: EngineOptions;
+}
+
+/** Loads the networks from the app's origin, warms them once and gives the SDK on them. */
+export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): Promise<EngineFaceSdk> {
+  const base = new URL(`${import.meta.env.BASE_URL}${FACE_ASSET_DIR}/`, document.baseURI).href;
+  const backend = options.backend ?? (hasHardwareWebgl() ? 'webgl' : 'wasm');
+  const human = new Human(humanConfig(`${base}human/`, `${base}wasm/`, backend) as never);
+  await human.init();
+  await human.load();
+  const nets = faceapi.nets as unknown as {
+    faceRecognitionNet: RecognitionNetLike & { loadFromUri(url: string): Promise<void> };
+    faceLandmark68Net: LandmarkNetLike & { loadFromUri(url: string): Promise<void> };
+  };
+  await nets.faceRecognitionNet.loadFromUri(`${base}face-api`);
+  await nets.faceLandmark68Net.loadFromUri(`${base}face-api`);
+  const engine = new FaceEngine(
+    createFaceNets(
+      tf as unknown as TfLike,
+      human as unknown as HumanLike,
+      nets.faceRecognitionNet,
+      nets.faceLandmark68Net,
+    ),
+    options.engine ?? PIPELINE,
+  );
+  // Warm-up: the first run of each network compiles its kernels.
+  await engine.describe({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 3).fill(128) });
+  await engine.nets.describeChips([new Uint8Array(150 * 150 * 3)], 150);
+  await engine.nets.landmarks68?.(new Uint8Array(112 * 112 * 3), 112);
+  const memory = new MemoryDescriptorStore();
+  const store: DescriptorStore = options.db
+    ? new LayeredDescriptorStore(memory, new SqlDescriptorStore(options.db))
+    : memory;
+  return new EngineFaceSdk({ engine, decode: decodeImageBrowser, store });
+}

@@ -1,0 +1,2 @@
+/** Human's browser build imports the WebGPU backend, which this app does not ship. */
+export {};

@@ -1,0 +1,96 @@
+/**
+ * Vite plugin for the face engine: serves (dev) and copies into the build (under "face-models/")
+ * the model and wasm files the engine loads at run time, straight from their npm packages, and
+ * points the two libraries' imports at their ESM builds that share the app's tfjs modules.
+ * Used by app/vite.config.ts: `plugins: [faceEngineAssets()]`.
+ */
+import { createReadStream, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { FACE_ASSET_DIR } from './pipeline';
+
+const require = createRequire(import.meta.url);
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Served path under FACE_ASSET_DIR -> file on disk. */
+export function faceEngineFiles(): Map<string, string> {
+  const humanDist = dirname(require.resolve('@vladmandic/human'));
+  const faceApiDist = dirname(require.resolve('@vladmandic/face-api'));
+  const wasmDist = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
+  const files = new Map<string, string>();
+  for (const name of ['blazeface', 'facemesh']) {
+    files.set(`human/${name}.json`, join(humanDist, '..', 'models', `${name}.json`));
+    files.set(`human/${name}.bin`, join(humanDist, '..', 'models', `${name}.bin`));
+  }
+  for (const name of ['face_recognition_model', 'face_landmark_68_model']) {
+    const manifest = join(faceApiDist, '..', 'model', `${name}-weights_manifest.json`);
+    files.set(`face-api/${name}-weights_manifest.json`, manifest);
+    const shards = (JSON.parse(readFileSync(manifest, 'utf8')) as Array<{ paths: string[] }>).flatMap(
+      (g) => g.paths,
+    );
+    for (const shard of shards) files.set(`face-api/${shard}`, join(faceApiDist, '..', 'model', shard));
+  }
+  for (const name of [
+    'tfjs-backend-wasm.wasm',
+    'tfjs-backend-wasm-simd.wasm',
+    'tfjs-backend-wasm-threaded-simd.wasm',
+  ]) {
+    files.set(`wasm/${name}`, join(wasmDist, name));
+  }
+  return files;
+}
+
+const TYPES: Record<string, string> = {
+  json: 'application/json',
+  bin: 'application/octet-stream',
+  wasm: 'application/wasm',
+};
+
+export function faceEngineAssets(): Plugin {
+  const files = faceEngineFiles();
+  let base = '/';
+  return {
+    name: 'face-engine-assets',
+    config() {
+      return {
+        resolve: {
+          alias: [
+            {
+              find: /^@vladmandic\/human$/,
+              replacement: join(dirname(require.resolve('@vladmandic/human')), 'human.esm-nobundle.js'),
+            },
+            {
+              find: /^@vladmandic\/face-api$/,
+              replacement: join(dirname(require.resolve('@vladmandic/face-api')), 'face-api.esm-nobundle.js'),
+            },
+            { find: /^@tensorflow\/tfjs\/dist\/index\.js$/, replacement: join(here, 'tfjsUmbrella.ts') },
+            {
+              find: /^@tensorflow\/tfjs-backend-webgpu\/dist\/index\.js$/,
+              replacement: join(here, 'noWebgpu.ts'),
+            },
+          ],
+        },
+      };
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const prefix = `${base.endsWith('/') ? base : base + '/'}${FACE_ASSET_DIR}/`;
+        const path = req.url?.split('?')[0] ?? '';
+        const file = path.startsWith(prefix) ? files.get(path.slice(prefix.length)) : undefined;
+        if (!file) return next();
+        res.setHeader('Content-Type', TYPES[file.split('.').pop()!] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of files) {
+        this.emitFile({ type: 'asset', fileName: `${FACE_ASSET_DIR}/${name}`, source: readFileSync(file) });
+      }
+    },
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * Fits the calibrated similarity: `npm run calibrate:faces -- --dir ../shared/faces`.
+ *
+ * distanceAt09: the impostor-distance quantile at a false-accept rate of 0.01%, over every pair of
+ * photos of different people in lfw/aligned and lfw/gray (millions of pairs, far more than the
+ * 3,000 different-person pairs of pairs.txt, so the tail is measured rather than guessed).
+ * distanceAt05: the distance that best separates the same-person from the different-person
+ * pairs of pairs.txt. Writes app/src/platform/faceSdk/calibration.json with a summary.
+ */
+import { writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENGINE_VERSION } from '../app/src/platform/faceSdk/faceSdk';
+import { loadDevelopmentSet } from './lib/evaluate';
+import { bestThreshold, frrAtFar, impostorDistances } from './lib/metrics';
+import { parseArgs } from './lib/args';
+
+export const TARGET_FAR = 1e-4;
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const set = await loadDevelopmentSet(args.dir, {
+    variant: 'default',
+    workers: args.workers,
+    log: console.log,
+  });
+  const byIdentity = [...set.lfwIdentities.values()].map((files) =>
+    files.map((f) => set.descriptors.get(f)).filter((d): d is Float32Array => !!d),
+  );
+  const impostors = impostorDistances(byIdentity.filter((l) => l.length));
+  const sorted = Float64Array.from(impostors).sort();
+  const allowed = Math.floor(TARGET_FAR * sorted.length);
+  const distanceAt09 = sorted[allowed];
+  const allPairs = [...set.pairs.aligned, ...set.pairs.gray];
+  const distanceAt05 = bestThreshold(allPairs);
+  const genuine = allPairs.filter((p) => p.same).map((p) => p.distance);
+  const summary = {
+    engine: ENGINE_VERSION,
+    impostorPairs: sorted.length,
+    identities: byIdentity.length,
+    photos: byIdentity.reduce((n, l) => n + l.length, 0),
+    impostorDistanceQuantiles: Object.fromEntries(
+      [1e-6, 1e-5, 1e-4, 1e-3, 1e-2, 0.5].map((q) => [
+        String(q),
+        round(sorted[Math.floor(q * sorted.length)]),
+      ]),
+    ),
+    lfwPairs: allPairs.length,
+    frrAtDistanceAt09: round(frrAtFar(genuine, Array.from(sorted), TARGET_FAR).frr),
+  };
+  const out = {
+    distanceAt05: round(distanceAt05),
+    distanceAt09: round(distanceAt09),
+    targetFar: TARGET_FAR,
+    fittedOn: 'lfw/aligned + lfw/gray: every different-person photo pair (at 0.9), pairs.txt (at 0.5)',
+    command: 'npm run calibrate:faces -- --dir ../shared/faces',
+    summary,
+  };
+  const file = join(
+    resolve(dirname(fileURLToPath(import.meta.url)), '..'),
+    'app/src/platform/faceSdk/calibration.json',
+  );
+  writeFileSync(file, JSON.stringify(out, null, 2) + '\n');
+  console.log(JSON.stringify(out, null, 2));
+}
+
+function round(x: number): number {
+  return Math.round(x * 1e5) / 1e5;
+}
+
+await main();

@@ -1,0 +1,19 @@
+/** One process of the describeAll pool: loads the engine, describes the files it is sent. */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decodeImageNode, loadNodeFaceEngine } from '../../app/src/platform/faceSdk/node';
+import { engineVariant } from './variants';
+
+process.once('message', async (msg: { dir: string; files: string[]; variant: string }) => {
+  const engine = await loadNodeFaceEngine(engineVariant(msg.variant));
+  for (const file of msg.files) {
+    const image = await decodeImageNode(await readFile(join(msg.dir, file)));
+    const d = image && (await engine.describe(image));
+    process.send!({
+      file,
+      descriptor: d ? Array.from(d.descriptor, (x) => Math.round(x * 1e6) / 1e6) : null,
+    });
+  }
+  process.send!({ done: true });
+  process.disconnect();
+});

@@ -1,0 +1,46 @@
+/** The figures of one engine variant on a folder laid out like ../shared/faces. */
+import { descriptorDistance } from '../../app/src/platform/faceSdk/engine';
+import { identities, lfwPairs } from './dataset';
+import { describeAll, type Descriptors } from './describeAll';
+import { crossValidatedAccuracy, type ScoredPair } from './metrics';
+
+export interface DevelopmentSet {
+  /** Descriptors of every photo used. */
+  descriptors: Descriptors;
+  /** LFW pairs per variant folder ("aligned", "gray") with distances. */
+  pairs: Record<string, ScoredPair[]>;
+  /** identity -> photos, lfw/aligned and lfw/gray merged by name. */
+  lfwIdentities: Map<string, string[]>;
+  /** identity -> photos of lfw/aligned (the 1:N pool). */
+  alignedIdentities: Map<string, string[]>;
+  gray: string[];
+  people: Map<string, string[]>;
+}
+
+export async function loadDevelopmentSet(
+  dir: string,
+  opts: { variant: string; workers?: number; useCache?: boolean; log?: (s: string) => void },
+): Promise<DevelopmentSet> {
+  const aligned = identities(dir, 'lfw/aligned');
+  const grayIds = identities(dir, 'lfw/gray');
+  const people = identities(dir, 'people');
+  const gray = [...grayIds.values()].flat();
+  const files = [...[...aligned.values()].flat(), ...gray, ...[...people.values()].flat()];
+  const descriptors = await describeAll(dir, files, opts);
+  const pairs: Record<string, ScoredPair[]> = {};
+  for (const variant of ['aligned', 'gray']) {
+    pairs[variant] = lfwPairs(dir, variant).map((p) => {
+      const a = descriptors.get(p.a),
+        b = descriptors.get(p.b);
+      return { fold: p.fold, same: p.same, distance: a && b ? descriptorDistance(a, b) : Infinity };
+    });
+  }
+  const lfwIdentities = new Map<string, string[]>();
+  for (const m of [aligned, grayIds])
+    for (const [k, v] of m) lfwIdentities.set(k, [...(lfwIdentities.get(k) ?? []), ...v]);
+  return { descriptors, pairs, lfwIdentities, alignedIdentities: aligned, gray, people };
+}
+
+export function accuracyOf(pairs: ScoredPair[]): number {
+  return pairs.length ? crossValidatedAccuracy(pairs).accuracy : NaN;
+}
