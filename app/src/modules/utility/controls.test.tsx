@@ -1,0 +1,100 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFakeServices, type FakeServices } from '../../platform/testing';
+import { zorAppBar } from './AppBar';
+import { ServicesProvider } from './appContext';
+import { CustomAutoCompleteFieldView } from './CustomAutoCompleteFieldView';
+import { stateDropdownlist } from './states';
+import { Utility } from './Utility';
+
+let app: FakeServices;
+beforeEach(() => {
+  app = makeFakeServices();
+  Utility.resetSignInState();
+});
+afterEach(cleanup);
+
+describe('zorAppBar', () => {
+  const drawer = { opened: 0, openDrawer: () => drawer.opened++ };
+
+  it('shows the company name, the placeholder without a logo, and opens the drawer', () => {
+    Utility.companyName = 'Acme Industries';
+    render(
+      <ServicesProvider services={app}>{zorAppBar({ width: 400, height: 800 }, drawer)}</ServicesProvider>,
+    );
+    expect(screen.getByTestId('company-name').textContent).toBe('Acme Industries');
+    expect(screen.queryByTestId('logo-placeholder')).not.toBeNull();
+    expect(screen.queryByTestId('company-logo')).toBeNull();
+    expect(screen.getByTestId('drawer-button').querySelector('img')?.getAttribute('src')).toBe(
+      'assets/Drawer.svg',
+    );
+    fireEvent.click(screen.getByTestId('drawer-button'));
+    expect(drawer.opened).toBe(1);
+  });
+
+  it('shows the logo file when a path is set', async () => {
+    Utility.companyLogo = 'images/12.png';
+    render(
+      <ServicesProvider services={app}>{zorAppBar({ width: 400, height: 800 }, drawer)}</ServicesProvider>,
+    );
+    const img = await screen.findByTestId('company-logo');
+    expect(img.getAttribute('src')).toBe('fake-file:///images/12.png');
+    expect(screen.queryByTestId('logo-placeholder')).toBeNull();
+  });
+});
+
+describe('CustomAutoCompleteFieldView', () => {
+  function Owner({ log }: { log: string[] }) {
+    const [text, setText] = useState('');
+    return (
+      <CustomAutoCompleteFieldView
+        isRequired
+        isEnabled
+        options={stateDropdownlist}
+        label="State"
+        onClear={() => {
+          log.push('clear');
+          setText('');
+        }}
+        text={text}
+        onSelected={(option) => {
+          log.push(`chose ${option}`);
+          setText(option);
+        }}
+      />
+    );
+  }
+
+  it('offers matching options while typing and hands over the chosen one', () => {
+    const log: string[] = [];
+    render(<Owner log={log} />);
+    const input = screen.getByRole('combobox') as HTMLInputElement;
+    expect(input.placeholder).toBe('State');
+    act(() => input.focus());
+    fireEvent.change(input, { target: { value: 'pra' } });
+    const offered = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(offered).toEqual([
+      'Andhra Pradesh',
+      'Arunachal Pradesh',
+      'Himachal Pradesh',
+      'Madhya Pradesh',
+      'Uttar Pradesh',
+    ]);
+    fireEvent.click(screen.getByText('Madhya Pradesh'));
+    expect(log).toEqual(['chose Madhya Pradesh']);
+    expect(input.value).toBe('Madhya Pradesh');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([14, 14]);
+  });
+
+  it('shows the clear icon only with the focus, and clearing runs the owner action', () => {
+    const log: string[] = [];
+    render(<Owner log={log} />);
+    const input = screen.getByRole('combobox');
+    expect(screen.queryByLabelText('Clear')).toBeNull();
+    act(() => input.focus());
+    fireEvent.click(screen.getByLabelText('Clear'));
+    expect(log).toEqual(['clear']);
+    expect(document.querySelector('.zor-required')?.textContent).toBe('*');
+  });
+});
