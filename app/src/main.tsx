@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { MyAppLogin } from './App';
+import { DatabaseHelper } from './database/DatabaseHelper';
 import { createAppServices } from './platform/createAppServices';
+import { lazyFaceSdk } from './platform/faceSdk';
 import { createSqlDatabaseOpener } from './platform/sql';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
@@ -12,7 +14,7 @@ import { e2eHooks } from './e2eHooks';
 async function main(): Promise<void> {
   const services = createAppServices({
     sql: createSqlDatabaseOpener(),
-    faceSdk: () => Promise.reject(new Error('the face engine is not available in this build')),
+    faceSdk: lazyFaceSdk({ db: () => DatabaseHelper.instance.db }),
   });
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);

@@ -32,4 +32,9 @@ export interface ComparedFacesSplit {
 export interface FaceSdk {
   matchFaces(request: MatchFacesRequest): Promise<MatchFacesResponse>;
   splitComparedFaces(pairs: ComparedFacesPair[], threshold: number): ComparedFacesSplit;
+  /**
+   * Describes a photo ahead of time so that later comparisons find it cached (the roster download
+   * calls this in the background); true when the photo shows a face.
+   */
+  rememberFace?(image: MatchFacesImage): Promise<boolean>;
 }

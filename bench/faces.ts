@@ -1,0 +1,178 @@
+/**
+ * Face benchmark: `npm run bench:faces -- --dir DIR [--json] [--workers N] [--variant NAME]`, on
+ * any folder laid out like ../shared/faces. Prints LFW pair accuracy, FAR and FRR at similarity
+ * 0.9, the share of photos without a face, a 1:N run, ms per inference and ms to match one capture
+ * against 1,000 and 10,000 cached descriptors. With --json the last line is one JSON object.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bytesToBase64 } from '../app/src/platform/faceSdk/base64';
+import { similarityFromDistance } from '../app/src/platform/faceSdk/calibration';
+import { MemoryDescriptorStore } from '../app/src/platform/faceSdk/descriptorStore';
+import { descriptorDistance, l2normalize } from '../app/src/platform/faceSdk/engine';
+import { EngineFaceSdk } from '../app/src/platform/faceSdk/faceSdk';
+import { decodeImageNode, loadNodeFaceEngine } from '../app/src/platform/faceSdk/node';
+import { IMAGE_TYPE_PRINTED } from '../app/src/platform/faceSdk/types';
+import { parseArgs } from './lib/args';
+import { accuracyOf, loadDevelopmentSet } from './lib/evaluate';
+import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
+import { engineVariant } from './lib/variants';
+
+const ACCEPT = 0.9;
+
+function rates(pairs: ScoredPair[]) {
+  const same = pairs.filter((p) => p.same),
+    diff = pairs.filter((p) => !p.same);
+  const accepted = (p: ScoredPair) => similarityFromDistance(p.distance) > ACCEPT;
+  return {
+    far: diff.filter(accepted).length / Math.max(1, diff.length),
+    frr: same.filter((p) => !accepted(p)).length / Math.max(1, same.length),
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** ms to find the best match of one descriptor among n cached ones (the comparison step of a capture). */
+function timeBestMatch(n: number): number {
+  const gallery = Array.from({ length: n }, () =>
+    l2normalize(Float32Array.from({ length: 128 }, () => Math.random() - 0.5)),
+  );
+  const probe = gallery[n >> 1];
+  const runs: number[] = [];
+  for (let r = 0; r < 21; r++) {
+    const t0 = performance.now();
+    let best = -1;
+    for (const g of gallery) best = Math.max(best, similarityFromDistance(descriptorDistance(probe, g)));
+    runs.push(performance.now() - t0);
+    if (best < 0) throw new Error('unreachable');
+  }
+  return median(runs);
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const log = args.json ? (s: string) => console.error(s) : (s: string) => console.log(s);
+  const set = await loadDevelopmentSet(args.dir, {
+    variant: args.variant,
+    workers: args.workers,
+    useCache: args.useCache,
+    log,
+  });
+
+  const aligned = set.pairs.aligned,
+    gray = set.pairs.gray;
+  const { far, frr } = rates(aligned);
+  const grayRates = rates(gray);
+  const grayDescribed = set.gray.map((f) => set.descriptors.get(f));
+  const noFaceRate = grayDescribed.filter((d) => !d).length / Math.max(1, grayDescribed.length);
+  const allDescribed = [...set.descriptors.values()];
+
+  // Tail of the calibrated scale: one photo per identity, every pair of different people.
+  const onePerIdentity = [...set.alignedIdentities.values()]
+    .map((files) => files.map((f) => set.descriptors.get(f)).find((d) => d))
+    .filter((d): d is Float32Array => !!d)
+    .map((d) => [d]);
+  const impostors = impostorDistances(onePerIdentity);
+  let falseAccepts = 0;
+  for (const d of impostors) if (similarityFromDistance(d) > ACCEPT) falseAccepts++;
+
+  // 1:N: enrol the first photo of every identity with two or more, probe with the second;
+  // identities with one photo are strangers.
+  const enrolled: Float32Array[] = [];
+  const probes: Array<{ identity: number; descriptor: Float32Array | null }> = [];
+  for (const files of set.alignedIdentities.values()) {
+    if (files.length >= 2) {
+      const e = set.descriptors.get(files[0]);
+      if (!e) continue;
+      probes.push({ identity: enrolled.length, descriptor: set.descriptors.get(files[1]) ?? null });
+      enrolled.push(e);
+    } else {
+      probes.push({ identity: -1, descriptor: set.descriptors.get(files[0]) ?? null });
+    }
+  }
+  const oneN = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT);
+
+  // Speed, in this process: decode + describe of people/ photos, after one warm-up.
+  const engine = await loadNodeFaceEngine(engineVariant(args.variant));
+  const photos = [...set.people.values()].flatMap((files) => files.slice(0, 2)).slice(0, 24);
+  const times: number[] = [];
+  for (const [i, f] of photos.entries()) {
+    const bytes = readFileSync(join(args.dir, f));
+    const t0 = performance.now();
+    const image = await decodeImageNode(bytes);
+    if (image) await engine.describe(image);
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  const msPerInference = times.reduce((a, b) => a + b, 0) / Math.max(1, times.length);
+
+  // One roster row through the SDK with its descriptor cached: decode base64, hash, look up, compare.
+  const sdk = new EngineFaceSdk({ engine, decode: decodeImageNode, store: new MemoryDescriptorStore() });
+  const roster = [...set.alignedIdentities.values()].slice(0, 200).map((files) => ({
+    imageType: IMAGE_TYPE_PRINTED,
+    bitmap: bytesToBase64(readFileSync(join(args.dir, files[0]))),
+  }));
+  const captured = {
+    imageType: IMAGE_TYPE_PRINTED,
+    bitmap: bytesToBase64(readFileSync(join(args.dir, photos[0]))),
+  };
+  for (const r of roster) await sdk.matchFaces({ images: [r, captured] });
+  const t0 = performance.now();
+  for (const r of roster)
+    sdk.splitComparedFaces((await sdk.matchFaces({ images: [r, captured] })).results, 0.5);
+  const msSdkPerCachedRow = (performance.now() - t0) / roster.length;
+
+  const result = {
+    variant: args.variant,
+    backend: engine.nets.backend,
+    lfwAccuracy: accuracyOf(aligned),
+    lfwAccuracyGray: accuracyOf(gray),
+    lfwPairs: aligned.length,
+    lfwPairsGray: gray.length,
+    farAt09: far,
+    frrAt09: frr,
+    farAt09Gray: grayRates.far,
+    frrAt09Gray: grayRates.frr,
+    farAt09AllImpostorPairs: falseAccepts / Math.max(1, impostors.length),
+    impostorPairs: impostors.length,
+    noFaceRate,
+    noFaceRateAll: allDescribed.filter((d) => !d).length / Math.max(1, allDescribed.length),
+    oneToN: {
+      enrolled: oneN.enrolled,
+      right: oneN.right,
+      wrongPerson: oneN.wrongPerson,
+      strangerAccepted: oneN.strangerAccepted,
+    },
+    oneToNStrangers: oneN.strangers,
+    msPerInference,
+    msMatch1000: timeBestMatch(1000),
+    msMatch10000: timeBestMatch(10000),
+    msSdkPerCachedRow,
+  };
+  const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
+  log(`engine ${result.variant} on ${result.backend}`);
+  log(
+    `LFW accuracy: aligned ${pct(result.lfwAccuracy)} (${aligned.length} pairs), gray ${pct(result.lfwAccuracyGray)} (${gray.length} pairs)`,
+  );
+  log(
+    `at similarity 0.9: FAR ${pct(far)} FRR ${pct(frr)} (aligned); FAR ${pct(grayRates.far)} FRR ${pct(grayRates.frr)} (gray)`,
+  );
+  log(
+    `  FAR over ${impostors.length} different-person pairs: ${(result.farAt09AllImpostorPairs * 100).toFixed(4)}%`,
+  );
+  log(`no face found: ${pct(noFaceRate)} of lfw/gray, ${pct(result.noFaceRateAll)} of all photos`);
+  log(
+    `1:N with ${oneN.enrolled} enrolled: right ${pct(oneN.right)}, wrong person ${pct(oneN.wrongPerson)}, ` +
+      `stranger accepted ${pct(oneN.strangerAccepted)} of ${oneN.strangers}`,
+  );
+  log(`ms per inference (decode + describe): ${msPerInference.toFixed(1)}`);
+  log(
+    `ms to match one capture against 1,000 / 10,000 cached descriptors: ${result.msMatch1000.toFixed(3)} / ${result.msMatch10000.toFixed(3)}`,
+  );
+  log(`ms per roster row through the SDK, descriptor cached: ${msSdkPerCachedRow.toFixed(3)}`);
+  if (args.json) console.log(JSON.stringify(result));
+}
+
+await main();
