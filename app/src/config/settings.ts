@@ -94,7 +94,8 @@ export function loadSettings(env: Env): Settings {
     checkOut: v('HOST_CHECK_OUT', 'checkout'),
     attendanceReport: v('HOST_ATTENDANCE_REPORT', 'report'),
   };
-  const scheme = v('SERVICE_SCHEME', 'https') === 'http' || isLoopbackHost(`x${serviceDomain}`) ? 'http' : 'https';
+  const scheme =
+    v('SERVICE_SCHEME', 'https') === 'http' || isLoopbackHost(`x${serviceDomain}`) ? 'http' : 'https';
   for (const label of Object.values(hostLabels)) {
     checkAddress('service host', `${scheme}://${label}${serviceDomain}/`);
   }

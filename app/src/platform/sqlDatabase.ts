@@ -19,5 +19,9 @@ export interface SqlDatabaseOpener {
    * Opens (creating when missing) the named database. `onCreate` runs once, inside the open, when
    * the file is new; `version` is kept in the file's user_version.
    */
-  open(name: string, version: number, onCreate: (db: SqlDatabase, version: number) => Promise<void>): Promise<SqlDatabase>;
+  open(
+    name: string,
+    version: number,
+    onCreate: (db: SqlDatabase, version: number) => Promise<void>,
+  ): Promise<SqlDatabase>;
 }
