@@ -26,6 +26,8 @@ if (existsSync(join(root, 'service', 'src', 'main.ts'))) {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, PORT: servicePort },
+    // its own process group, so that stopping reaches npm's children too
+    detached: process.platform !== 'win32',
   });
   service.on('exit', (code) => {
     if (code !== 0 && code !== null) console.error(`The development service stopped (exit code ${code}).`);
@@ -33,11 +35,17 @@ if (existsSync(join(root, 'service', 'src', 'main.ts'))) {
 }
 
 const app = await serveStatic(join(root, 'app', 'dist'), { port: appPort, host: 'localhost' });
-console.log(`\nZor Face Attendance is served at ${app.url.replace('//localhost', '//localhost')}`);
+console.log(`\nZor Face Attendance is served at ${app.url}`);
 if (service) console.log(`Development service: http://localhost:${servicePort}/`);
 
 const stop = async () => {
-  service?.kill('SIGTERM');
+  if (service?.pid && service.exitCode === null) {
+    try {
+      process.kill(process.platform === 'win32' ? service.pid : -service.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   await app.close();
   process.exit(0);
 };
