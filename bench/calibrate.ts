@@ -2,8 +2,10 @@
  * Fits the calibrated similarity: `npm run calibrate:faces -- --dir ../shared/faces`.
  *
  * distanceAt09: the impostor-distance quantile at a false-accept rate of 0.01%, over every pair of
- * photos of different people in lfw/aligned and lfw/gray (millions of pairs, far more than the
- * 3,000 different-person pairs of pairs.txt, so the tail is measured rather than guessed).
+ * photos of different people (millions of pairs, far more than the 3,000 different-person pairs of
+ * pairs.txt, so the tail is measured rather than guessed). The quantile is taken on several pools
+ * (all of lfw/aligned and lfw/gray, each folder alone, one aligned photo per identity) and the
+ * smallest is kept, so that the rate holds on each of them, not only on their mix.
  * distanceAt05: the distance that best separates the same-person from the different-person
  * pairs of pairs.txt. Writes app/src/platform/faceSdk/calibration.json with a summary.
  */
@@ -12,7 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINE_VERSION } from '../app/src/platform/faceSdk/faceSdk';
 import { loadDevelopmentSet } from './lib/evaluate';
-import { bestThreshold, frrAtFar, impostorDistances } from './lib/metrics';
+import { bestThreshold, impostorDistances } from './lib/metrics';
 import { parseArgs } from './lib/args';
 
 export const TARGET_FAR = 1e-4;
@@ -24,13 +26,31 @@ async function main(): Promise<void> {
     workers: args.workers,
     log: console.log,
   });
-  const byIdentity = [...set.lfwIdentities.values()].map((files) =>
-    files.map((f) => set.descriptors.get(f)).filter((d): d is Float32Array => !!d),
-  );
-  const impostors = impostorDistances(byIdentity.filter((l) => l.length));
-  const sorted = Float64Array.from(impostors).sort();
-  const allowed = Math.floor(TARGET_FAR * sorted.length);
-  const distanceAt09 = sorted[allowed];
+  const described = (ids: Map<string, string[]>, perIdentity = Infinity) =>
+    [...ids.values()]
+      .map((files) =>
+        files
+          .map((f) => set.descriptors.get(f))
+          .filter((d): d is Float32Array => !!d)
+          .slice(0, perIdentity),
+      )
+      .filter((l) => l.length);
+  const grayIds = new Map([...set.lfwIdentities].map(([k, v]) => [k, v.filter((f) => f.includes('/gray/'))]));
+  const byIdentity = described(set.lfwIdentities);
+  const pools = {
+    all: byIdentity,
+    aligned: described(set.alignedIdentities),
+    gray: described(grayIds),
+    alignedOnePerIdentity: described(set.alignedIdentities, 1),
+  };
+  const quantileAtTarget: Record<string, number> = {};
+  let sorted = new Float64Array();
+  for (const [name, pool] of Object.entries(pools)) {
+    const d = Float64Array.from(impostorDistances(pool)).sort();
+    quantileAtTarget[name] = round(d[Math.floor(TARGET_FAR * d.length)]);
+    if (name === 'all') sorted = d;
+  }
+  const distanceAt09 = Math.min(...Object.values(quantileAtTarget));
   const allPairs = [...set.pairs.aligned, ...set.pairs.gray];
   const distanceAt05 = bestThreshold(allPairs);
   const genuine = allPairs.filter((p) => p.same).map((p) => p.distance);
@@ -45,14 +65,16 @@ async function main(): Promise<void> {
         round(sorted[Math.floor(q * sorted.length)]),
       ]),
     ),
+    quantileAtTargetByPool: quantileAtTarget,
     lfwPairs: allPairs.length,
-    frrAtDistanceAt09: round(frrAtFar(genuine, Array.from(sorted), TARGET_FAR).frr),
+    frrAtDistanceAt09: round(genuine.filter((d) => !(d < distanceAt09)).length / genuine.length),
   };
   const out = {
     distanceAt05: round(distanceAt05),
     distanceAt09: round(distanceAt09),
     targetFar: TARGET_FAR,
-    fittedOn: 'lfw/aligned + lfw/gray: every different-person photo pair (at 0.9), pairs.txt (at 0.5)',
+    fittedOn:
+      'every different-person photo pair of lfw/aligned and lfw/gray, strictest pool (at 0.9); pairs.txt (at 0.5)',
     command: 'npm run calibrate:faces -- --dir ../shared/faces',
     summary,
   };
