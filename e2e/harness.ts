@@ -97,3 +97,8 @@ export async function newPage(
   await page.waitForFunction(() => document.querySelector('ion-router-outlet .ion-page') !== null);
   return { page, context, blocked, errors, close: () => context.close() };
 }
+
+/** Puts the development service back to its seeded state (accounts, companies, SMS, clock). */
+export async function resetService(): Promise<void> {
+  await testHook('POST', 'reset');
+}
