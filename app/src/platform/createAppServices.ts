@@ -17,6 +17,7 @@ import { FirebaseRemoteConfig, HttpRemoteConfig } from './impl/remoteConfig';
 import { platformSecureStore } from './impl/secureStore';
 import { platformShare } from './impl/share';
 import { platformUrlLauncher } from './impl/urlLauncher';
+import { RedactingLog } from './redactingLog';
 
 /** The two facilities that come from their own layers: the database adapters and the face engine. */
 export interface ProvidedServices {
@@ -44,7 +45,8 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     imagePicker: fileInputImagePicker,
     clock: systemClock,
     random: cryptoRandom,
-    log: consoleLog,
+    // Every diagnostic line passes the credential filter, whoever writes it.
+    log: new RedactingLog(consoleLog),
     sql: provided.sql,
   };
 }

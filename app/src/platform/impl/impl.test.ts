@@ -89,6 +89,8 @@ describe('decodeBody', () => {
     ['application/json', new Uint8Array([0x43, 0x61, 0x66, 0xe9]), 'Café'],
     [undefined, new Uint8Array([0xe9]), 'é'],
     ['text/plain; charset=no-such-charset', new Uint8Array([0xe9]), 'é'],
+    // 0x80 is a control character in ISO-8859-1, not the euro sign of windows-1252.
+    ['text/plain; charset=ISO-8859-1', new Uint8Array([0x80, 0xe9]), '\u0080é'],
   ])('%s', (type, bytes, text) => {
     expect(decodeBody(bytes, type)).toBe(text);
   });

@@ -24,6 +24,8 @@ export class FirebaseRemoteConfig implements RemoteConfig {
     });
     this.sdk = sdk;
     this.rc = sdk.getRemoteConfig(app);
+    // The SDK's default keeps fetched values for 12 hours; the version check wants the newest.
+    this.rc.settings.minimumFetchIntervalMillis = 0;
   }
 
   async fetchAndActivate(): Promise<void> {
