@@ -1,7 +1,7 @@
 import { ApiCall } from '../../api/ApiCall';
 import { signInRequest } from '../../api/requests';
 import { settings as buildSettings } from '../../config/settings';
-import { LoginEntity } from '../../models/LoginEntity';
+import { LOGIN_KEYS, LoginEntity } from '../../models/LoginEntity';
 import type { AppServices } from '../../platform/appServices';
 import { RedactingLog, describeError } from '../../platform/redactingLog';
 import { Colors } from '../utility/colors';
@@ -21,20 +21,11 @@ export const HOME_ROUTE = '/home-screen';
 /** Route of the password-reset screen. */
 export const FORGOT_PASSWORD_ROUTE = '/forgot-password';
 
-/** Values of the account row that a sign-in stores, plus DB_NM. */
-const REQUIRED_FIELDS = [
-  'USER_MOBILE_NO',
-  'MOBILE_USER_NAME',
-  'USER_EMAILID',
-  'MODULE_CODE',
-  'USER_LOGIN_EXPIRY_DATE',
-  'USER_PASSWORD',
-  'DEVICE_NAME',
-  'USER_TYPE',
-  'DB_NM',
-] as const;
+/** Values of the account row that a sign-in stores, plus DB_NM: every key but ACTIVE. */
+type RequiredField = Exclude<(typeof LOGIN_KEYS)[number], 'ACTIVE'>;
+const REQUIRED_FIELDS = LOGIN_KEYS.filter((k): k is RequiredField => k !== 'ACTIVE');
 
-type CheckedAccount = { [K in (typeof REQUIRED_FIELDS)[number]]: string };
+type CheckedAccount = { [K in RequiredField]: string };
 
 /** Why an attempt stopped, with what the user is told. */
 class AttemptRefused extends Error {
