@@ -19,6 +19,8 @@ import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 import { engineVariant } from './lib/variants';
 
 const ACCEPT = 0.9;
+/** Runner-up margins the 1:N run is also scored with. */
+const MARGINS = [0.01, 0.02, 0.05, 0.1];
 
 function rates(pairs: ScoredPair[]) {
   const same = pairs.filter((p) => p.same),
@@ -36,9 +38,9 @@ function median(xs: number[]): number {
 }
 
 /** ms to find the best match of one descriptor among n cached ones (the comparison step of a capture). */
-function timeBestMatch(n: number): number {
+function timeBestMatch(n: number, length: number): number {
   const gallery = Array.from({ length: n }, () =>
-    l2normalize(Float32Array.from({ length: 128 }, () => Math.random() - 0.5)),
+    l2normalize(Float32Array.from({ length }, () => Math.random() - 0.5)),
   );
   const probe = gallery[n >> 1];
   const runs: number[] = [];
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     variant: args.variant,
     workers: args.workers,
     useCache: args.useCache,
+    quick: args.quick,
     log,
   });
 
@@ -94,6 +97,11 @@ async function main(): Promise<void> {
     }
   }
   const oneN = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT);
+  // The same with a margin over the runner-up (on the calibrated scale).
+  const byMargin = MARGINS.map((margin) => {
+    const r = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT, margin);
+    return { margin, right: r.right, wrongPerson: r.wrongPerson, strangerAccepted: r.strangerAccepted };
+  });
 
   // Speed, in this process: decode + describe of people/ photos, after one warm-up.
   const engine = await loadNodeFaceEngine(engineVariant(args.variant));
@@ -124,6 +132,7 @@ async function main(): Promise<void> {
     sdk.splitComparedFaces((await sdk.matchFaces({ images: [r, captured] })).results, 0.5);
   const msSdkPerCachedRow = (performance.now() - t0) / roster.length;
 
+  const descriptorLength = allDescribed.find((d) => d)?.length ?? 128;
   const result = {
     variant: args.variant,
     backend: engine.nets.backend,
@@ -131,6 +140,7 @@ async function main(): Promise<void> {
     lfwAccuracyGray: accuracyOf(gray),
     lfwPairs: aligned.length,
     lfwPairsGray: gray.length,
+    descriptorLength,
     farAt09: far,
     frrAt09: frr,
     farAt09Gray: grayRates.far,
@@ -146,9 +156,10 @@ async function main(): Promise<void> {
       strangerAccepted: oneN.strangerAccepted,
     },
     oneToNStrangers: oneN.strangers,
+    oneToNByMargin: byMargin,
     msPerInference,
-    msMatch1000: timeBestMatch(1000),
-    msMatch10000: timeBestMatch(10000),
+    msMatch1000: timeBestMatch(1000, descriptorLength),
+    msMatch10000: timeBestMatch(10000, descriptorLength),
     msSdkPerCachedRow,
   };
   const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
@@ -167,6 +178,11 @@ async function main(): Promise<void> {
     `1:N with ${oneN.enrolled} enrolled: right ${pct(oneN.right)}, wrong person ${pct(oneN.wrongPerson)}, ` +
       `stranger accepted ${pct(oneN.strangerAccepted)} of ${oneN.strangers}`,
   );
+  for (const m of byMargin)
+    log(
+      `  with a margin of ${m.margin} over the runner-up: right ${pct(m.right)}, wrong person ${pct(m.wrongPerson)}, ` +
+        `stranger accepted ${pct(m.strangerAccepted)}`,
+    );
   log(`ms per inference (decode + describe): ${msPerInference.toFixed(1)}`);
   log(
     `ms to match one capture against 1,000 / 10,000 cached descriptors: ${result.msMatch1000.toFixed(3)} / ${result.msMatch10000.toFixed(3)}`,

@@ -10,6 +10,7 @@ import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINE_VERSION } from '../../app/src/platform/faceSdk/faceSdk';
+import { fusionParts } from './variants';
 
 export type Descriptors = Map<string, Float32Array | null>;
 
@@ -34,6 +35,30 @@ export interface DescribeOptions {
 
 /** Descriptors (null: no face) of the given photos, relative to `dir`. */
 export async function describeAll(dir: string, files: string[], opts: DescribeOptions): Promise<Descriptors> {
+  const parts = fusionParts(opts.variant);
+  if (parts) {
+    // Each net's unit descriptor scaled by the square root of its share, as the engine joins them.
+    const total = parts.reduce((n, p) => n + p.weight, 0);
+    const each = [];
+    for (const p of parts) each.push(await describeAll(dir, files, { ...opts, variant: p.variant }));
+    const out: Descriptors = new Map();
+    for (const f of new Set(files)) {
+      const ds = each.map((m) => m.get(f) ?? null);
+      if (ds.some((d) => !d)) {
+        out.set(f, null);
+        continue;
+      }
+      const joined = new Float32Array(ds.reduce((n, d) => n + d!.length, 0));
+      let at = 0;
+      ds.forEach((d, i) => {
+        const k = Math.sqrt(parts[i].weight / total);
+        for (let j = 0; j < d!.length; j++) joined[at + j] = d![j] * k;
+        at += d!.length;
+      });
+      out.set(f, joined);
+    }
+    return out;
+  }
   const unique = [...new Set(files)];
   const cacheFile = join(cacheDir, `descriptors-${opts.variant}-${ENGINE_VERSION}.json`);
   const cache: CacheFile =

@@ -1,6 +1,6 @@
 /** The figures of one engine variant on a folder laid out like ../shared/faces. */
 import { descriptorDistance } from '../../app/src/platform/faceSdk/engine';
-import { identities, lfwPairs } from './dataset';
+import { identities, lfwPairs, readLfwPairs } from './dataset';
 import { describeAll, type Descriptors } from './describeAll';
 import { crossValidatedAccuracy, type ScoredPair } from './metrics';
 
@@ -19,21 +19,34 @@ export interface DevelopmentSet {
 
 export async function loadDevelopmentSet(
   dir: string,
-  opts: { variant: string; workers?: number; useCache?: boolean; log?: (s: string) => void },
+  opts: { variant: string; workers?: number; useCache?: boolean; quick?: boolean; log?: (s: string) => void },
 ): Promise<DevelopmentSet> {
-  const aligned = identities(dir, 'lfw/aligned');
-  const grayIds = identities(dir, 'lfw/gray');
+  let aligned = identities(dir, 'lfw/aligned');
+  let grayIds = identities(dir, 'lfw/gray');
+  if (opts.quick) {
+    // Folds 1 and 2's identities and the first 300 others.
+    const keep = new Set(
+      readLfwPairs(dir)
+        .filter((p) => p.fold < 2)
+        .flatMap((p) => [p.a[0], p.b[0]]),
+    );
+    for (const name of [...aligned.keys()].slice(0, 300)) keep.add(name);
+    aligned = new Map([...aligned].filter(([k]) => keep.has(k)));
+    grayIds = new Map([...grayIds].filter(([k]) => keep.has(k)));
+  }
   const people = identities(dir, 'people');
   const gray = [...grayIds.values()].flat();
   const files = [...[...aligned.values()].flat(), ...gray, ...[...people.values()].flat()];
   const descriptors = await describeAll(dir, files, opts);
   const pairs: Record<string, ScoredPair[]> = {};
   for (const variant of ['aligned', 'gray']) {
-    pairs[variant] = lfwPairs(dir, variant).map((p) => {
-      const a = descriptors.get(p.a),
-        b = descriptors.get(p.b);
-      return { fold: p.fold, same: p.same, distance: a && b ? descriptorDistance(a, b) : Infinity };
-    });
+    pairs[variant] = lfwPairs(dir, variant)
+      .filter((p) => !opts.quick || p.fold < 2)
+      .map((p) => {
+        const a = descriptors.get(p.a),
+          b = descriptors.get(p.b);
+        return { fold: p.fold, same: p.same, distance: a && b ? descriptorDistance(a, b) : Infinity };
+      });
   }
   const lfwIdentities = new Map<string, string[]>();
   for (const m of [aligned, grayIds])

@@ -58,4 +58,17 @@ describe('1:N', () => {
       strangerAccepted: 1 / 2,
     });
   });
+
+  it('with a margin, answers only when the best beats the runner-up by more than it', () => {
+    const enrolled = [v(0, 0), v(1, 0), v(0.3, 0)];
+    const score = (d: number) => 1 - d;
+    const probes = [
+      { identity: 0, descriptor: v(0, 0) }, // 1.0 vs 0.7: clear
+      { identity: 0, descriptor: v(0.2, 0) }, // wrong one best, 0.9 vs 0.8: too close
+      { identity: -1, descriptor: v(0.15, 0) }, // 0.85 vs 0.85: too close
+    ];
+    const at = (margin: number) => oneToN(enrolled, probes, score, (s) => s > 0.8, margin);
+    expect(at(0)).toMatchObject({ right: 1 / 2, wrongPerson: 1 / 2, strangerAccepted: 1 });
+    expect(at(0.15)).toMatchObject({ right: 1 / 2, wrongPerson: 0, strangerAccepted: 0 });
+  });
 });

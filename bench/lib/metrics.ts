@@ -99,13 +99,15 @@ export interface OneToNResult {
 
 /**
  * Identification: each probe's best-scoring enrolled descriptor is its answer when `accept(score)`
- * holds. `probes` carry the index of their enrolled identity, or -1 for a stranger. Fractions.
+ * holds and, with a `margin`, when its score exceeds the runner-up's by more than the margin.
+ * `probes` carry the index of their enrolled identity, or -1 for a stranger. Fractions.
  */
 export function oneToN(
   enrolled: Float32Array[],
   probes: Array<{ identity: number; descriptor: Float32Array | null }>,
   score: (distance: number) => number,
   accept: (score: number) => boolean,
+  margin = 0,
 ): OneToNResult {
   let right = 0,
     wrong = 0,
@@ -117,15 +119,18 @@ export function oneToN(
     else strangers++;
     if (!p.descriptor) continue;
     let best = -1,
-      bestScore = -Infinity;
+      bestScore = -Infinity,
+      secondScore = -Infinity;
     enrolled.forEach((e, i) => {
       const s = score(descriptorDistance(p.descriptor!, e));
       if (s > bestScore) {
+        secondScore = bestScore;
         bestScore = s;
         best = i;
-      }
+      } else if (s > secondScore) secondScore = s;
     });
     if (best < 0 || !accept(bestScore)) continue;
+    if (margin > 0 && !(bestScore - secondScore > margin)) continue;
     if (p.identity < 0) strangerAccepted++;
     else if (p.identity === best) right++;
     else wrong++;

@@ -1,5 +1,5 @@
 /** Face chips: a least-squares similarity fit of landmarks onto the mean face, and the warp itself. */
-import { FIT_68, MESH_FOR_68, templatePoint, type ChipGeometry } from './faceTemplate';
+import { ARC_TEMPLATE, FIT_68, MESH_FOR_68, templatePoint, type ChipGeometry } from './faceTemplate';
 
 /** A decoded picture: RGB, 3 bytes a pixel, rows top to bottom. */
 export interface RgbImage {
@@ -73,6 +73,34 @@ export function chipTransformFrom68(points: ReadonlyArray<[number, number]>, chi
     FIT_68.map((i) => templatePoint(i, chip)),
     FIT_68.map((i) => points[i]),
   );
+}
+
+/** Means of groups of points: the five points of a landmark set. */
+export function fivePoints(
+  points: ReadonlyArray<ArrayLike<number>>,
+  groups: ReadonlyArray<readonly number[]>,
+): Array<[number, number]> {
+  return groups.map((g) => {
+    let x = 0,
+      y = 0;
+    for (const i of g) {
+      x += points[i][0];
+      y += points[i][1];
+    }
+    return [x / g.length, y / g.length];
+  });
+}
+
+/**
+ * The transform from chip pixels to image pixels for the five-point template in a chip of `size`
+ * pixels; `zoom` below 1 shows more around the face (about the chip's centre).
+ */
+export function arcChipTransform(five: ReadonlyArray<[number, number]>, size: number, zoom = 1): Similarity {
+  const k = size / 112;
+  const from = ARC_TEMPLATE.map(
+    ([x, y]) => [(56 + (x - 56) * zoom) * k, (56 + (y - 56) * zoom) * k] as [number, number],
+  );
+  return fitSimilarity(from, five);
 }
 
 /**

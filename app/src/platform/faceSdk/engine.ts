@@ -1,18 +1,21 @@
 /**
- * The face engine: finds the largest face of a picture, cuts the recognition chip out of it and
- * turns it into a unit-length 128-value descriptor. The networks come from two npm packages that
- * share one TensorFlow.js engine: Human's face detector and 468-point mesh (which also undo a
- * rolled head) and face-api's 128-value recognition net (a port of dlib's ResNet).
+ * The face engine: finds the largest face of a picture, cuts the recognition chips out of it and
+ * turns them into one unit-length descriptor. The networks come from npm packages that share one
+ * TensorFlow.js engine: Human's face detector and 468-point mesh (which also undo a rolled head),
+ * face-api's 68 landmarks and 128-value recognition net (a port of dlib's ResNet), and the
+ * ArcFace-style nets of Human's model collection, fed chips fitted on five points.
  */
 import {
+  arcChipTransform,
   chipTransform,
   chipTransformFrom68,
   extractChip,
+  fivePoints,
   mirrorChip,
   type RgbImage,
   type Similarity,
 } from './align';
-import { RECOGNITION_CHIP } from './faceTemplate';
+import { LM68_FOR_5, MESH_FOR_5, RECOGNITION_CHIP } from './faceTemplate';
 
 export type { RgbImage } from './align';
 
@@ -33,6 +36,22 @@ export interface FaceNets {
   landmarks68?(chip: Uint8Array, size: number): Promise<Array<[number, number]>>;
   /** One 128-value descriptor per chip (RGB, size × size). */
   describeChips(chips: Uint8Array[], size: number): Promise<Float32Array[]>;
+  /** Nets fed five-point chips, by name. */
+  chipNets?: Readonly<Record<string, ChipNet>>;
+}
+
+/** A recognition net on square chips cut by the five-point template. */
+export interface ChipNet {
+  readonly size: number;
+  /** One descriptor per chip (RGB, size × size). */
+  describe(chips: Uint8Array[]): Promise<Float32Array[]>;
+}
+
+/** One recognition net of the pipeline: "dlib" (face-api's net) or a name of FaceNets.chipNets. */
+export interface NetChoice {
+  net: string;
+  /** Share of the net in the fused distance (default 1). */
+  weight?: number;
 }
 
 export interface FaceDescription {
@@ -53,6 +72,16 @@ export interface EngineOptions {
   pad?: number;
   /** Refit the chip on 68 landmarks found in a first chip with this padding (needs landmarks68). */
   refine?: number;
+  /**
+   * The nets whose unit descriptors are joined into one, each scaled by the square root of its
+   * share of the weights, so that the squared distance is the weighted mean of the nets' squared
+   * distances (default: dlib alone).
+   */
+  nets?: ReadonlyArray<NetChoice>;
+  /** Where the five points come from: the mesh, or the refitted 68 landmarks (default "68"). */
+  fiveFrom?: 'mesh' | '68';
+  /** Zoom of the five-point chip (1: the nets' template; below 1 shows more around the face). */
+  fiveZoom?: number;
 }
 
 /** The picture inside a grey border of `border` pixels on every side. */
@@ -102,6 +131,27 @@ function jittered(t: Similarity, size: number, dx: number, dy: number, s: number
   return { a, b, tx: t.a * ox - t.b * oy + t.tx, ty: t.b * ox + t.a * oy + t.ty };
 }
 
+/** The chips of the transforms, each followed by its mirror image when asked. */
+function cutChips(image: RgbImage, transforms: Similarity[], size: number, mirror: boolean): Uint8Array[] {
+  const chips: Uint8Array[] = [];
+  for (const t of transforms) {
+    const chip = extractChip(image, t, size);
+    chips.push(chip);
+    if (mirror) chips.push(mirrorChip(chip, size));
+  }
+  return chips;
+}
+
+/** The unit-length mean of unit-length descriptors. */
+function meanUnit(descriptors: Float32Array[]): Float32Array {
+  const sum = new Float32Array(descriptors[0].length);
+  for (const d of descriptors) {
+    const unit = l2normalize(Float32Array.from(d));
+    for (let i = 0; i < sum.length; i++) sum[i] += unit[i];
+  }
+  return l2normalize(sum);
+}
+
 export class FaceEngine {
   constructor(
     readonly nets: FaceNets,
@@ -116,30 +166,53 @@ export class FaceEngine {
     if (faces.length === 0) return null;
     const face = faces.reduce((best, f) => (boxArea(f) > boxArea(best) ? f : best));
     const { size } = RECOGNITION_CHIP;
+    const choices = this.options.nets ?? [{ net: 'dlib' }];
     let base = chipTransform(face.mesh, RECOGNITION_CHIP);
+    let points68: Array<[number, number]> | undefined;
     if (this.options.refine !== undefined && this.nets.landmarks68) {
       const geometry = { size: 112, padding: this.options.refine };
       const t0 = chipTransform(face.mesh, geometry);
       const points = await this.nets.landmarks68(extractChip(image, t0, geometry.size), geometry.size);
-      const inImage = points.map(
+      points68 = points.map(
         ([u, v]) => [t0.a * u - t0.b * v + t0.tx, t0.b * u + t0.a * v + t0.ty] as [number, number],
       );
-      base = chipTransformFrom68(inImage, RECOGNITION_CHIP);
+      base = chipTransformFrom68(points68, RECOGNITION_CHIP);
     }
-    const transforms = [
-      base,
-      ...(this.options.jitter ?? []).map(([dx, dy, s]) => jittered(base, size, dx, dy, s)),
-    ];
-    const chips: Uint8Array[] = [];
-    for (const t of transforms) {
-      const chip = extractChip(image, t, size);
-      chips.push(chip);
-      if (this.options.mirror !== false) chips.push(mirrorChip(chip, size));
+    const mirror = this.options.mirror !== false;
+    const parts: Float32Array[] = [];
+    for (const choice of choices) {
+      let descriptors: Float32Array[];
+      if (choice.net === 'dlib') {
+        const transforms = [
+          base,
+          ...(this.options.jitter ?? []).map(([dx, dy, s]) => jittered(base, size, dx, dy, s)),
+        ];
+        const raw = await this.nets.describeChips(cutChips(image, transforms, size, mirror), size);
+        // This net's descriptors are averaged as they come (their lengths are near one).
+        const sum = new Float32Array(raw[0].length);
+        for (const d of raw) for (let i = 0; i < sum.length; i++) sum[i] += d[i];
+        descriptors = [sum];
+      } else {
+        const net = this.nets.chipNets?.[choice.net];
+        if (!net) throw new Error(`face engine: no recognition net "${choice.net}"`);
+        const five =
+          points68 && this.options.fiveFrom !== 'mesh'
+            ? fivePoints(points68, LM68_FOR_5)
+            : fivePoints(face.mesh, MESH_FOR_5);
+        const t = arcChipTransform(five, net.size, this.options.fiveZoom ?? 1);
+        descriptors = await net.describe(cutChips(image, [t], net.size, mirror));
+      }
+      parts.push(meanUnit(descriptors));
     }
-    const descriptors = await this.nets.describeChips(chips, size);
-    const sum = new Float32Array(descriptors[0].length);
-    for (const d of descriptors) for (let i = 0; i < sum.length; i++) sum[i] += d[i];
+    const total = choices.reduce((n, c) => n + (c.weight ?? 1), 0);
+    const joined = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    choices.forEach((c, i) => {
+      const k = Math.sqrt((c.weight ?? 1) / total);
+      for (let j = 0; j < parts[i].length; j++) joined[at + j] = parts[i][j] * k;
+      at += parts[i].length;
+    });
     const [x, y, w, h] = face.box;
-    return { descriptor: l2normalize(sum), faceCount: faces.length, box: [x - border, y - border, w, h] };
+    return { descriptor: joined, faceCount: faces.length, box: [x - border, y - border, w, h] };
   }
 }

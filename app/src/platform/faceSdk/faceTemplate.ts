@@ -83,3 +83,33 @@ export function templatePoint(i: number, chip: ChipGeometry): [number, number] {
   const scale = chip.size / (2 * chip.padding + 1);
   return [(chip.padding + MEAN_X[k]) * scale, (chip.padding + MEAN_Y[k]) * scale];
 }
+
+/**
+ * The five-point template of ArcFace-style nets in their 112-pixel chip: the eye centres (the
+ * image's left eye first), the nose tip and the mouth corners.
+ */
+export const ARC_TEMPLATE: ReadonlyArray<readonly [number, number]> = [
+  [38.2946, 51.6963],
+  [73.5318, 51.5014],
+  [56.0252, 71.7366],
+  [41.5493, 92.3655],
+  [70.7299, 92.2041],
+];
+
+/** The five points in the 468-point mesh: points averaged for each (eyes: corners and lids). */
+export const MESH_FOR_5: ReadonlyArray<readonly number[]> = [
+  [33, 133, 159, 145],
+  [362, 263, 386, 374],
+  [1],
+  [61],
+  [291],
+];
+
+/** The five points in the 68-point layout. */
+export const LM68_FOR_5: ReadonlyArray<readonly number[]> = [
+  [36, 37, 38, 39, 40, 41],
+  [42, 43, 44, 45, 46, 47],
+  [30],
+  [48],
+  [54],
+];

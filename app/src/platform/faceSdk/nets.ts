@@ -2,7 +2,8 @@
  * FaceNets on the two libraries, for both builds (browser ESM and Node): Human runs detection and
  * the mesh only, face-api's recognition net gets the chips. Both must use the same tfjs engine.
  */
-import type { FaceNets, FoundFace, RgbImage } from './engine';
+import type { ChipNet, FaceNets, FoundFace, RgbImage } from './engine';
+import type { ChipNetSpec } from './pipeline';
 
 /** The slice of tfjs-core used here. */
 export interface TfLike {
@@ -12,6 +13,61 @@ export interface TfLike {
     dtype: 'int32',
   ): { dispose(): void };
   getBackend(): string;
+}
+
+/** The slice of a tfjs tensor and of tfjs-core's ops used for the five-point nets. */
+interface TensorLike {
+  dispose(): void;
+  data(): Promise<ArrayLike<number>>;
+  shape: number[];
+}
+
+export interface ChipTfLike {
+  tensor4d(values: Float32Array, shape: [number, number, number, number], dtype: 'float32'): TensorLike;
+}
+
+export interface GraphModelLike {
+  execute(input: unknown, outputs?: string): unknown;
+}
+
+/**
+ * A five-point net on a tfjs graph model: the chips are scaled as the net was trained (see
+ * ChipNetSpec.input) and run as one batch.
+ */
+export function createChipNet(tf: ChipTfLike, model: GraphModelLike, spec: ChipNetSpec): ChipNet {
+  const { size } = spec;
+  return {
+    size,
+    async describe(chips: Uint8Array[]): Promise<Float32Array[]> {
+      const plane = size * size * 3;
+      const values = new Float32Array(chips.length * plane);
+      const [scale, offset] =
+        spec.input === 'rgb255' ? [1, 0] : spec.input === 'rgb01' ? [1 / 255, 0] : [1 / 127.5, -1];
+      const bgr = spec.bgr === true;
+      chips.forEach((chip, n) => {
+        for (let i = 0; i < plane; i += 3) {
+          const o = n * plane + i;
+          values[o] = (bgr ? chip[i + 2] : chip[i]) * scale + offset;
+          values[o + 1] = chip[i + 1] * scale + offset;
+          values[o + 2] = (bgr ? chip[i] : chip[i + 2]) * scale + offset;
+        }
+      });
+      const input = tf.tensor4d(values, [chips.length, size, size, 3], 'float32');
+      let output: TensorLike | undefined;
+      try {
+        const out = model.execute(input, spec.output);
+        output = (Array.isArray(out) ? out[0] : out) as TensorLike;
+        const flat = await output.data();
+        const dim = flat.length / chips.length;
+        return chips.map((_, n) =>
+          Float32Array.from(Array.prototype.slice.call(flat, n * dim, (n + 1) * dim)),
+        );
+      } finally {
+        input.dispose();
+        output?.dispose();
+      }
+    },
+  };
 }
 
 export interface HumanLike {
@@ -71,8 +127,10 @@ export function createFaceNets(
   human: HumanLike,
   recognitionNet: RecognitionNetLike,
   landmarkNet?: LandmarkNetLike,
+  chipNets?: Readonly<Record<string, ChipNet>>,
 ): FaceNets {
   return {
+    chipNets,
     get backend() {
       return tf.getBackend();
     },
