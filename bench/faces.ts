@@ -13,12 +13,13 @@ import { descriptorDistance, l2normalize } from '../app/src/platform/faceSdk/eng
 import { EngineFaceSdk } from '../app/src/platform/faceSdk/faceSdk';
 import { decodeImageNode, loadNodeFaceEngine } from '../app/src/platform/faceSdk/node';
 import { IMAGE_TYPE_PRINTED } from '../app/src/platform/faceSdk/types';
+import { ACCEPT_THRESHOLD, RUNNER_UP_MARGIN } from '../app/src/modules/attendance/matchFaces';
 import { parseArgs } from './lib/args';
 import { accuracyOf, loadDevelopmentSet } from './lib/evaluate';
 import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 import { engineVariant } from './lib/variants';
 
-const ACCEPT = 0.9;
+const ACCEPT = ACCEPT_THRESHOLD;
 /** Runner-up margins the 1:N run is also scored with. */
 const MARGINS = [0.01, 0.02, 0.05, 0.1];
 
@@ -96,7 +97,15 @@ async function main(): Promise<void> {
       probes.push({ identity: -1, descriptor: set.descriptors.get(files[0]) ?? null });
     }
   }
-  const oneN = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT);
+  // The app's rule: the best above 0.9, and nearer than any other identity by the distance margin.
+  const oneN = oneToN(
+    enrolled,
+    probes,
+    (d) => -d,
+    (negD) => similarityFromDistance(-negD) > ACCEPT,
+    RUNNER_UP_MARGIN,
+  );
+  const oneNPlain = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT);
   // The same with a margin over the runner-up (on the calibrated scale).
   const byMargin = MARGINS.map((margin) => {
     const r = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT, margin);
@@ -156,6 +165,12 @@ async function main(): Promise<void> {
       strangerAccepted: oneN.strangerAccepted,
     },
     oneToNStrangers: oneN.strangers,
+    oneToNRunnerUpMargin: RUNNER_UP_MARGIN,
+    oneToNWithoutMargin: {
+      right: oneNPlain.right,
+      wrongPerson: oneNPlain.wrongPerson,
+      strangerAccepted: oneNPlain.strangerAccepted,
+    },
     oneToNByMargin: byMargin,
     msPerInference,
     msMatch1000: timeBestMatch(1000, descriptorLength),
@@ -175,8 +190,12 @@ async function main(): Promise<void> {
   );
   log(`no face found: ${pct(noFaceRate)} of lfw/gray, ${pct(result.noFaceRateAll)} of all photos`);
   log(
-    `1:N with ${oneN.enrolled} enrolled: right ${pct(oneN.right)}, wrong person ${pct(oneN.wrongPerson)}, ` +
-      `stranger accepted ${pct(oneN.strangerAccepted)} of ${oneN.strangers}`,
+    `1:N with ${oneN.enrolled} enrolled (distance margin ${RUNNER_UP_MARGIN} over the runner-up): right ${pct(oneN.right)}, ` +
+      `wrong person ${pct(oneN.wrongPerson)}, stranger accepted ${pct(oneN.strangerAccepted)} of ${oneN.strangers}`,
+  );
+  log(
+    `  best above 0.9 alone: right ${pct(oneNPlain.right)}, wrong person ${pct(oneNPlain.wrongPerson)}, ` +
+      `stranger accepted ${pct(oneNPlain.strangerAccepted)}`,
   );
   for (const m of byMargin)
     log(

@@ -58,7 +58,14 @@ describe('_matchFaces', () => {
     );
     const { sdk } = tableSdk(sims);
     const rows = Object.keys(table).map((g) => row(g));
-    const result = await _matchFaces({ rows, picture, networkImageToBase64: download, sdk });
+    // The order rules alone, without the margin over the runner-up (tested below).
+    const result = await _matchFaces({
+      rows,
+      picture,
+      networkImageToBase64: download,
+      sdk,
+      runnerUpMargin: 0,
+    });
     if (!expected) return expect(result).toEqual([]);
     const [guid, similarity] = expected;
     expect(result).toEqual([
@@ -70,6 +77,57 @@ describe('_matchFaces', () => {
       'employee_name',
       'similarity',
     ]);
+  });
+
+  // Similarities 0.99, 0.97, 0.92, 0.85 and 0.8 sit at about 0.25, 0.29, 0.33, 0.35 and 0.37 in
+  // distance.
+  it.each([
+    [
+      'another employee as near as the best: nobody',
+      [
+        ['a', 0.97],
+        ['b', 0.99],
+      ],
+      null,
+    ],
+    [
+      'another employee within the margin, even below 0.9: nobody',
+      [
+        ['a', 0.92],
+        ['b', 0.85],
+      ],
+      null,
+    ],
+    [
+      'the runner-up clearly farther: the best',
+      [
+        ['a', 0.8],
+        ['b', 0.99],
+      ],
+      'b',
+    ],
+    [
+      'a second photo of the same employee is no rival',
+      [
+        ['a', 0.99],
+        ['a', 0.98],
+      ],
+      'a',
+    ],
+  ] as const)('runner-up margin: %s', async (_name, table, expected) => {
+    const rows = table.map(([g], i) => ({ ...row(g), img_path: `${u(g)}?${i}` }));
+    const sims = Object.fromEntries(table.map(([g, s], i) => [`${u(g)}?${i}`, s]));
+    const { sdk } = tableSdk(sims);
+    const result = await _matchFaces({ rows, picture, networkImageToBase64: download, sdk });
+    expect(result.map((r) => r.employee_guid)).toEqual(expected ? [expected] : []);
+  });
+
+  it('single-employee mode has no rival to beat', async () => {
+    const rows = [row('g1'), { ...row('g1'), img_path: `${u('g1')}?2` }];
+    const { sdk } = tableSdk({ [u('g1')]: 0.97, [`${u('g1')}?2`]: 0.99 });
+    const single = { employeeGUID: 'g1', employeeName: 'N', contactNumber: '1' };
+    const result = await _matchFaces({ rows, picture, single, networkImageToBase64: download, sdk });
+    expect(result.map((r) => r.similarity)).toEqual([0.99]);
   });
 
   it('skips rows without a photo address and compares roster photo first, picture second', async () => {

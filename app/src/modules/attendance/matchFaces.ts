@@ -5,13 +5,21 @@
  * similarity is strictly above 0.9. All rows are walked in query order and the employee with the
  * highest such similarity is recognised (the first in query order on a tie): taking simply the
  * first row above 0.9 picks the wrong person far more often once a roster holds hundreds of people.
+ *
+ * An answer must also be clear: when another employee's photo comes within RUNNER_UP_MARGIN of the
+ * best one (in descriptor distance), the picture could be either of them and nobody is recognised;
+ * the employee simply tries again. On the 1:N benchmark this cuts wrong-person answers from 1.7% to
+ * 0.13% for about 7% more retries (README, Benchmarks).
  */
 import type { HttpClient } from '../../platform/http';
 import { bytesToBase64 } from '../../platform/faceSdk/base64';
+import { distanceForSimilarity } from '../../platform/faceSdk/calibration';
 import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '../../platform/faceSdk/types';
 
 export const SPLIT_THRESHOLD = 0.5;
 export const ACCEPT_THRESHOLD = 0.9;
+/** How much nearer (descriptor distance) the best employee must be than any other one. */
+export const RUNNER_UP_MARGIN = 0.05;
 
 /** A roster row as the roster queries give it. */
 export interface RosterRow {
@@ -45,6 +53,8 @@ export interface MatchFacesInput {
   /** Downloads a photo address as base64; rejects only on transport failure. */
   networkImageToBase64(url: string): Promise<string>;
   sdk: FaceSdk;
+  /** Distance margin over the runner-up; RUNNER_UP_MARGIN unless given (0 turns the rule off). */
+  runnerUpMargin?: number;
 }
 
 /** GET of the address, the body's bytes as base64 whatever the status. */
@@ -56,7 +66,8 @@ export async function networkImageToBase64(http: HttpClient, url: string): Promi
 /** The result list: empty, or the one recognised employee's match record. */
 export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]> {
   const captured: MatchFacesImage = { imageType: IMAGE_TYPE_PRINTED, bitmap: bytesToBase64(input.picture) };
-  let best: { row: RosterRow; similarity: number } | undefined;
+  // The highest similarity of each row that has a matched pair, in query order.
+  const scored: { row: RosterRow; similarity: number }[] = [];
   for (const row of input.rows) {
     const url = row.img_path;
     if (!url) continue;
@@ -66,12 +77,19 @@ export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]
     };
     const response = await input.sdk.matchFaces({ images: [roster, captured] });
     const { matchedFaces } = input.sdk.splitComparedFaces(response.results, SPLIT_THRESHOLD);
+    let rowBest: number | undefined;
     for (const pair of matchedFaces) {
       const similarity = pair?.similarity;
-      if (similarity === undefined || similarity === null || !(similarity > ACCEPT_THRESHOLD)) continue;
-      if (!best || similarity > best.similarity) best = { row, similarity };
+      if (typeof similarity !== 'number' || Number.isNaN(similarity)) continue;
+      if (rowBest === undefined || similarity > rowBest) rowBest = similarity;
     }
+    if (rowBest !== undefined) scored.push({ row, similarity: rowBest });
   }
+  let best: { row: RosterRow; similarity: number } | undefined;
+  for (const s of scored) {
+    if (s.similarity > ACCEPT_THRESHOLD && (!best || s.similarity > best.similarity)) best = s;
+  }
+  if (best && !input.single && !isClear(best, scored, input.runnerUpMargin ?? RUNNER_UP_MARGIN)) return [];
   if (!best) return [];
   const { row, similarity } = best;
   const who = input.single
@@ -86,4 +104,19 @@ export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]
         employee_name: row.employee_name ?? '',
       };
   return [{ ...who, similarity }];
+}
+
+/** True when no other employee's photo comes within the margin of the best one. */
+function isClear(
+  best: { row: RosterRow; similarity: number },
+  scored: { row: RosterRow; similarity: number }[],
+  margin: number,
+): boolean {
+  if (margin <= 0) return true;
+  const bestDistance = distanceForSimilarity(best.similarity);
+  const sameEmployee = (r: RosterRow) =>
+    r === best.row || (!!best.row.employee_guid && r.employee_guid === best.row.employee_guid);
+  return scored.every(
+    (s) => sameEmployee(s.row) || distanceForSimilarity(s.similarity) - bestDistance > margin,
+  );
 }
