@@ -98,34 +98,24 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
             >
               <IonIcon slot="start" icon={calculator} aria-hidden="true" />
             </IonInput>
-            <IonInput
-              data-testid="forgot-new-password"
-              aria-label="New Password"
+            <PasswordField
+              testId="forgot-new-password"
+              label="New Password"
               placeholder="Enter New Password"
-              fill="outline"
-              type="password"
               disabled={!state.isPasswordEntry}
               value={state.newPassword}
-              errorText={state.newPasswordError ?? undefined}
-              className={state.newPasswordError ? 'ion-invalid ion-touched' : undefined}
-              onIonInput={(e) => state.setNewPassword(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              data-testid="forgot-confirm-password"
-              aria-label="Confirm New Password"
+              error={state.newPasswordError}
+              onInput={(text) => state.setNewPassword(text)}
+            />
+            <PasswordField
+              testId="forgot-confirm-password"
+              label="Confirm New Password"
               placeholder="Confirm New Password"
-              fill="outline"
-              type="password"
               disabled={!state.isPasswordEntry}
               value={state.confirmPassword}
-              errorText={state.confirmPasswordError ?? undefined}
-              className={state.confirmPasswordError ? 'ion-invalid ion-touched' : undefined}
-              onIonInput={(e) => state.setConfirmPassword(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-            </IonInput>
+              error={state.confirmPasswordError}
+              onInput={(text) => state.setConfirmPassword(text)}
+            />
             <IonButton
               shape="round"
               expand="block"
@@ -167,5 +157,33 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
         </IonModal>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One of the two hidden new-password fields, with its error under it. */
+function PasswordField(props: {
+  testId: string;
+  label: string;
+  placeholder: string;
+  disabled: boolean;
+  value: string;
+  error: string | null | undefined;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <IonInput
+      data-testid={props.testId}
+      aria-label={props.label}
+      placeholder={props.placeholder}
+      fill="outline"
+      type="password"
+      disabled={props.disabled}
+      value={props.value}
+      errorText={props.error ?? undefined}
+      className={props.error ? 'ion-invalid ion-touched' : undefined}
+      onIonInput={(e) => props.onInput(String(e.detail.value ?? ''))}
+    >
+      <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+    </IonInput>
   );
 }
