@@ -24,6 +24,11 @@ const VARIANTS: Record<string, EngineOptions> = {
   'mobileface-z1.1': { ...BASE, fiveZoom: 1.1, nets: [{ net: 'mobileface' }] },
   mobilefacenet: { ...BASE, nets: [{ net: 'mobilefacenet' }] },
   'faceres-deep': { ...BASE, fiveZoom: 0.8, nets: [{ net: 'faceres-deep' }] },
+  /** faceplugin's 512-value ONNX net on the five-point chip (RGB; -bgr: channels swapped). */
+  'fr-feature': { ...BASE, nets: [{ net: 'fr-feature' }] },
+  'fr-feature-plain': { ...BASE, mirror: false, nets: [{ net: 'fr-feature' }] },
+  'fr-feature-mesh': { ...BASE, fiveFrom: 'mesh', nets: [{ net: 'fr-feature' }] },
+  'fr-feature-bgr': { ...BASE, nets: [{ net: 'fr-feature-bgr' }] },
 };
 
 /**

@@ -31,27 +31,40 @@ export interface GraphModelLike {
 }
 
 /**
- * A five-point net on a tfjs graph model: the chips are scaled as the net was trained (see
- * ChipNetSpec.input) and run as one batch.
+ * The chips as float input, scaled as the net was trained (see ChipNetSpec.input): one after the
+ * other, each height × width × channels ("nhwc") or channels × height × width ("nchw").
  */
+export function chipInput(chips: Uint8Array[], spec: ChipNetSpec, layout: 'nhwc' | 'nchw'): Float32Array {
+  const plane = spec.size * spec.size;
+  const values = new Float32Array(chips.length * plane * 3);
+  const [scale, offset] =
+    spec.input === 'rgb255'
+      ? [1, 0]
+      : spec.input === 'rgb01'
+        ? [1 / 255, 0]
+        : spec.input === 'centred128'
+          ? [1 / 128, -127 / 128]
+          : [1 / 127.5, -1];
+  const order = spec.bgr === true ? [2, 1, 0] : [0, 1, 2];
+  chips.forEach((chip, n) => {
+    const base = n * plane * 3;
+    for (let p = 0; p < plane; p++) {
+      for (let c = 0; c < 3; c++) {
+        const v = chip[p * 3 + order[c]] * scale + offset;
+        values[layout === 'nhwc' ? base + p * 3 + c : base + c * plane + p] = v;
+      }
+    }
+  });
+  return values;
+}
+
+/** A five-point net on a tfjs graph model: the chips run as one batch. */
 export function createChipNet(tf: ChipTfLike, model: GraphModelLike, spec: ChipNetSpec): ChipNet {
   const { size } = spec;
   return {
     size,
     async describe(chips: Uint8Array[]): Promise<Float32Array[]> {
-      const plane = size * size * 3;
-      const values = new Float32Array(chips.length * plane);
-      const [scale, offset] =
-        spec.input === 'rgb255' ? [1, 0] : spec.input === 'rgb01' ? [1 / 255, 0] : [1 / 127.5, -1];
-      const bgr = spec.bgr === true;
-      chips.forEach((chip, n) => {
-        for (let i = 0; i < plane; i += 3) {
-          const o = n * plane + i;
-          values[o] = (bgr ? chip[i + 2] : chip[i]) * scale + offset;
-          values[o + 1] = chip[i + 1] * scale + offset;
-          values[o + 2] = (bgr ? chip[i] : chip[i + 2]) * scale + offset;
-        }
-      });
+      const values = chipInput(chips, spec, 'nhwc');
       const input = tf.tensor4d(values, [chips.length, size, size, 3], 'float32');
       let output: TensorLike | undefined;
       try {
@@ -66,6 +79,36 @@ export function createChipNet(tf: ChipTfLike, model: GraphModelLike, spec: ChipN
         input.dispose();
         output?.dispose();
       }
+    },
+  };
+}
+
+/** The slice of onnxruntime-web used for the ONNX nets. */
+export interface OrtLike {
+  Tensor: new (type: 'float32', data: Float32Array, dims: readonly number[]) => unknown;
+}
+
+export interface OrtSessionLike {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+  run(feeds: Record<string, unknown>): Promise<Record<string, { data: unknown }>>;
+}
+
+/** A five-point net on an ONNX session with a batch of one: the chips run one after the other. */
+export function createOnnxChipNet(ort: OrtLike, session: OrtSessionLike, spec: ChipNetSpec): ChipNet {
+  const { size } = spec;
+  const [input] = session.inputNames;
+  const output = spec.output ?? session.outputNames[0];
+  return {
+    size,
+    async describe(chips: Uint8Array[]): Promise<Float32Array[]> {
+      const out: Float32Array[] = [];
+      for (const chip of chips) {
+        const tensor = new ort.Tensor('float32', chipInput([chip], spec, 'nchw'), [1, 3, size, size]);
+        const result = await session.run({ [input]: tensor });
+        out.push(Float32Array.from(result[output].data as ArrayLike<number>));
+      }
+      return out;
     },
   };
 }

@@ -16,15 +16,18 @@ import { FaceEngine, type ChipNet, type EngineOptions, type FaceNets } from './e
 import {
   createChipNet,
   createFaceNets,
+  createOnnxChipNet,
   humanConfig,
   type HumanLike,
   type LandmarkNetLike,
   type RecognitionNetLike,
   type ChipTfLike,
   type GraphModelLike,
+  type OrtLike,
+  type OrtSessionLike,
   type TfLike,
 } from './nets';
-import { CHIP_NETS, PIPELINE } from './pipeline';
+import { CHIP_NETS, PIPELINE, type ChipNetSpec } from './pipeline';
 
 const require = createRequire(import.meta.url);
 
@@ -180,12 +183,40 @@ function modelCollectionDir(): string {
   }
 }
 
+/**
+ * An ONNX net on onnxruntime-web's wasm build (one thread: the benchmark runs a process per core).
+ * Neither the runtime nor the model's package is a dependency of the app; install them to run the
+ * benchmark variants that use them.
+ */
+async function loadOnnxChipNet(spec: ChipNetSpec & { onnx: string }): Promise<ChipNet> {
+  let ort: OrtLike & {
+    env: { wasm: { numThreads?: number } };
+    InferenceSession: { create(model: Uint8Array, options: unknown): Promise<OrtSessionLike> };
+  };
+  let modelFile: string;
+  try {
+    ort = require('onnxruntime-web') as typeof ort;
+    modelFile = require.resolve(`${spec.onnx}/${spec.file}`);
+  } catch {
+    throw new Error(
+      `face engine: the ONNX nets need onnxruntime-web and ${spec.onnx} (npm install --no-save onnxruntime-web@1.22.0 ${spec.onnx} -w app)`,
+    );
+  }
+  ort.env.wasm.numThreads = 1;
+  const session = await ort.InferenceSession.create(new Uint8Array(await readFile(modelFile)), {
+    executionProviders: ['wasm'],
+  });
+  return createOnnxChipNet(ort, session, spec);
+}
+
 function loadChipNet(name: string): Promise<ChipNet> {
   let net = chipNets.get(name);
   if (!net) {
     const spec = CHIP_NETS[name];
     if (!spec) throw new Error(`face engine: unknown recognition net "${name}"`);
+    const { onnx } = spec;
     net = (async () => {
+      if (onnx) return loadOnnxChipNet({ ...spec, onnx });
       const converter = require('@tensorflow/tfjs-converter') as {
         loadGraphModel(url: string): Promise<GraphModelLike>;
       };
