@@ -7,13 +7,15 @@ const BASE: EngineOptions = { pad: 0.25, refine: 0.15, mirror: true };
 
 const VARIANTS: Record<string, EngineOptions> = {
   default: PIPELINE,
-  /** Mesh-fitted chip without the grey border. */
+  /** The previous product pipeline: face-api's net alone. */
+  dlib: BASE,
+  /** face-api's net on the mesh-fitted chip without the grey border. */
   nopad: {},
-  /** Mesh-fitted chip, no mirror. */
+  /** face-api's net, no mirror. */
   plain: { mirror: false, pad: 0.25 },
-  /** Mesh-fitted chip, no landmark refit. */
+  /** face-api's net on the mesh-fitted chip, no landmark refit. */
   mesh: { pad: 0.25 },
-  /** The first engine, with an extra chip scaled by 0.9. */
+  /** face-api's net with an extra chip scaled by 0.9. */
   tta: { ...BASE, jitter: [[0, 0, 0.9]] },
   /** Human's MobileFace (256 values) on the five-point chip from the refitted 68 landmarks. */
   mobileface: { ...BASE, nets: [{ net: 'mobileface' }] },
@@ -24,11 +26,12 @@ const VARIANTS: Record<string, EngineOptions> = {
   'mobileface-z1.1': { ...BASE, fiveZoom: 1.1, nets: [{ net: 'mobileface' }] },
   mobilefacenet: { ...BASE, nets: [{ net: 'mobilefacenet' }] },
   'faceres-deep': { ...BASE, fiveZoom: 0.8, nets: [{ net: 'faceres-deep' }] },
-  /** faceplugin's 512-value ONNX net on the five-point chip (RGB; -bgr: channels swapped). */
+  /** faceplugin's 512-value ONNX net alone on the five-point chip (-rgb: the package's channel order). */
   'fr-feature': { ...BASE, nets: [{ net: 'fr-feature' }] },
   'fr-feature-plain': { ...BASE, mirror: false, nets: [{ net: 'fr-feature' }] },
   'fr-feature-mesh': { ...BASE, fiveFrom: 'mesh', nets: [{ net: 'fr-feature' }] },
-  'fr-feature-bgr': { ...BASE, nets: [{ net: 'fr-feature-bgr' }] },
+  'fr-feature-rgb': { ...BASE, nets: [{ net: 'fr-feature-rgb' }] },
+  'fr-feature-rgb-plain': { ...BASE, mirror: false, nets: [{ net: 'fr-feature-rgb' }] },
 };
 
 /**

@@ -9,6 +9,7 @@ import '@tensorflow/tfjs-backend-webgl';
 import '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api';
 import { Human } from '@vladmandic/human';
+import * as ort from 'onnxruntime-web/wasm';
 import type { RgbImage } from './align';
 import {
   LayeredDescriptorStore,
@@ -16,18 +17,21 @@ import {
   SqlDescriptorStore,
   type DescriptorStore,
 } from './descriptorStore';
-import { FaceEngine, type EngineOptions } from './engine';
+import { FaceEngine, type ChipNet, type EngineOptions } from './engine';
 import { EngineFaceSdk } from './faceSdk';
 import {
   createFaceNets,
+  createOnnxChipNet,
   humanConfig,
   type HumanLike,
   type LandmarkNetLike,
+  type OrtLike,
+  type OrtSessionLike,
   type RecognitionNetLike,
   type TfLike,
 } from './nets';
 import type { SqlDatabase } from '../sqlDatabase';
-import { FACE_ASSET_DIR, PIPELINE } from './pipeline';
+import { CHIP_NETS, FACE_ASSET_DIR, ONNX_WASM, ONNX_WASM_LOADER, PIPELINE } from './pipeline';
 
 const MAX_SIDE = 1600;
 
@@ -97,19 +101,36 @@ export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): P
   };
   await nets.faceRecognitionNet.loadFromUri(`${base}face-api`);
   await nets.faceLandmark68Net.loadFromUri(`${base}face-api`);
+  const engineOptions = options.engine ?? PIPELINE;
+  // The ONNX nets run on onnxruntime-web's wasm build, its binary from the app's origin; one
+  // thread, since the page is not cross-origin isolated.
+  const chipNets: Record<string, ChipNet> = {};
+  for (const { net } of engineOptions.nets ?? []) {
+    const spec = CHIP_NETS[net];
+    if (!spec?.onnx || chipNets[net]) continue;
+    ort.env.wasm.numThreads = 1;
+    ort.env.wasm.wasmPaths = { mjs: `${base}onnx/${ONNX_WASM_LOADER}`, wasm: `${base}onnx/${ONNX_WASM}` };
+    const model = new Uint8Array(
+      await (await fetch(`${base}onnx/${spec.file.split('/').pop()}`)).arrayBuffer(),
+    );
+    const session = await ort.InferenceSession.create(model, { executionProviders: ['wasm'] });
+    chipNets[net] = createOnnxChipNet(ort as unknown as OrtLike, session as unknown as OrtSessionLike, spec);
+  }
   const engine = new FaceEngine(
     createFaceNets(
       tf as unknown as TfLike,
       human as unknown as HumanLike,
       nets.faceRecognitionNet,
       nets.faceLandmark68Net,
+      chipNets,
     ),
-    options.engine ?? PIPELINE,
+    engineOptions,
   );
   // Warm-up: the first run of each network compiles its kernels.
   await engine.describe({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 3).fill(128) });
   await engine.nets.describeChips([new Uint8Array(150 * 150 * 3)], 150);
   await engine.nets.landmarks68?.(new Uint8Array(112 * 112 * 3), 112);
+  for (const net of Object.values(chipNets)) await net.describe([new Uint8Array(net.size * net.size * 3)]);
   const memory = new MemoryDescriptorStore();
   const store: DescriptorStore = options.db
     ? new LayeredDescriptorStore(memory, new SqlDescriptorStore(options.db))

@@ -55,7 +55,7 @@ export interface NetChoice {
 }
 
 export interface FaceDescription {
-  /** Unit length, 128 values. */
+  /** Unit length (the fused nets' values joined: 128 + 512 in the product). */
   descriptor: Float32Array;
   /** How many faces the picture holds; the descriptor is of the largest. */
   faceCount: number;

@@ -28,7 +28,9 @@ describe('calibrated similarity', () => {
   it('is 0.9 exactly at the fitted distance and falls strictly with distance', () => {
     expect(similarityFromDistance(CALIBRATION.distanceAt09)).toBeCloseTo(0.9, 12);
     expect(similarityFromDistance(CALIBRATION.distanceAt05)).toBeCloseTo(0.5, 12);
-    const ds = [0, 0.2, CALIBRATION.distanceAt09 - 1e-6, CALIBRATION.distanceAt09 + 1e-6, 0.6, 1.2, 2];
+    const { distanceAt09: d09, distanceAt05: d05 } = CALIBRATION;
+    // Scale-free: the fit's own distances, below, at and beyond them, up to 2 (opposite unit vectors).
+    const ds = [0, d09 / 2, d09 - 1e-6, d09 + 1e-6, d05, (d05 + 2) / 2, 2];
     const ss = ds.map((d) => similarityFromDistance(d));
     for (let i = 1; i < ss.length; i++) expect(ss[i]).toBeLessThan(ss[i - 1]);
     expect(ss[2]).toBeGreaterThan(0.9);

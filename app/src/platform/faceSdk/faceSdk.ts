@@ -19,7 +19,7 @@ import type {
 } from './types';
 
 /** Bumped whenever the pipeline changes what a descriptor means; old cache entries are then unused. */
-export const ENGINE_VERSION = 'mesh-lm68-r128-v1';
+export const ENGINE_VERSION = 'mesh-lm68-r128-fr512-v2';
 
 export interface FaceSdkDeps {
   engine: { describe(image: RgbImage): Promise<FaceDescription | null> };

@@ -184,9 +184,8 @@ function modelCollectionDir(): string {
 }
 
 /**
- * An ONNX net on onnxruntime-web's wasm build (one thread: the benchmark runs a process per core).
- * Neither the runtime nor the model's package is a dependency of the app; install them to run the
- * benchmark variants that use them.
+ * An ONNX net on onnxruntime-web's wasm build (one thread: the benchmark runs a process per core),
+ * the model read from the npm package that ships it (both are dependencies of the app).
  */
 async function loadOnnxChipNet(spec: ChipNetSpec & { onnx: string }): Promise<ChipNet> {
   let ort: OrtLike & {
@@ -198,9 +197,7 @@ async function loadOnnxChipNet(spec: ChipNetSpec & { onnx: string }): Promise<Ch
     ort = require('onnxruntime-web') as typeof ort;
     modelFile = require.resolve(`${spec.onnx}/${spec.file}`);
   } catch {
-    throw new Error(
-      `face engine: the ONNX nets need onnxruntime-web and ${spec.onnx} (npm install --no-save onnxruntime-web@1.22.0 ${spec.onnx} -w app)`,
-    );
+    throw new Error(`face engine: the ONNX nets need onnxruntime-web and ${spec.onnx} (run npm install)`);
   }
   ort.env.wasm.numThreads = 1;
   const session = await ort.InferenceSession.create(new Uint8Array(await readFile(modelFile)), {

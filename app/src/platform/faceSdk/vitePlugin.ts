@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { FACE_ASSET_DIR } from './pipeline';
+import { CHIP_NETS, FACE_ASSET_DIR, ONNX_WASM, ONNX_WASM_LOADER, PIPELINE } from './pipeline';
 
 const require = createRequire(import.meta.url);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -39,6 +39,18 @@ export function faceEngineFiles(): Map<string, string> {
   ]) {
     files.set(`wasm/${name}`, join(wasmDist, name));
   }
+  // The product's ONNX nets (by file name) and onnxruntime-web's wasm binary.
+  const onnx = (PIPELINE.nets ?? []).flatMap(({ net }) => {
+    const spec = CHIP_NETS[net];
+    return spec?.onnx ? [spec] : [];
+  });
+  for (const spec of onnx) {
+    files.set(`onnx/${spec.file.split('/').pop()}`, require.resolve(`${spec.onnx}/${spec.file}`));
+  }
+  if (onnx.length) {
+    const ortDist = dirname(require.resolve('onnxruntime-web/wasm'));
+    for (const name of [ONNX_WASM, ONNX_WASM_LOADER]) files.set(`onnx/${name}`, join(ortDist, name));
+  }
   return files;
 }
 
@@ -46,6 +58,7 @@ const TYPES: Record<string, string> = {
   json: 'application/json',
   bin: 'application/octet-stream',
   wasm: 'application/wasm',
+  mjs: 'text/javascript',
 };
 
 export function faceEngineAssets(): Plugin {

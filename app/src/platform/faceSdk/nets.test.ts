@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { chipInput, createOnnxChipNet, type OrtLike, type OrtSessionLike } from './nets';
+import type { ChipNetSpec } from './pipeline';
+
+// One-pixel chips (size 1), two of them to show the batch layout.
+const red = Uint8Array.from([255, 127, 0]);
+const grey = Uint8Array.from([127, 127, 127]);
+
+describe('chip input', () => {
+  it.each<[string, Partial<ChipNetSpec>, 'nhwc' | 'nchw', number[]]>([
+    ['0..255, RGB', { input: 'rgb255' }, 'nhwc', [255, 127, 0, 127, 127, 127]],
+    ['0..1', { input: 'rgb01' }, 'nhwc', [1, 127 / 255, 0, 127 / 255, 127 / 255, 127 / 255]],
+    [
+      '-1..1, BGR',
+      { input: 'pm1', bgr: true },
+      'nhwc',
+      [-1, 127 / 127.5 - 1, 1, 127 / 127.5 - 1, 127 / 127.5 - 1, 127 / 127.5 - 1],
+    ],
+    ['(v - 127) / 128, BGR', { input: 'centred128', bgr: true }, 'nchw', [-127 / 128, 0, 1, 0, 0, 0]],
+  ])('scales %s', (_, spec, layout, expected) => {
+    const values = chipInput([red, grey], { file: 'x', size: 1, input: 'rgb255', ...spec }, layout);
+    expect(Array.from(values)).toEqual(expected.map((v) => expect.closeTo(v, 6)));
+  });
+
+  it('puts each channel in its own plane for NCHW nets', () => {
+    // 2 × 2 chip: pixel p has (p, 10 + p, 20 + p).
+    const chip = Uint8Array.from([0, 10, 20, 1, 11, 21, 2, 12, 22, 3, 13, 23]);
+    const values = chipInput([chip], { file: 'x', size: 2, input: 'rgb255', bgr: true }, 'nchw');
+    expect(Array.from(values)).toEqual([20, 21, 22, 23, 10, 11, 12, 13, 0, 1, 2, 3]);
+  });
+});
+
+describe('ONNX chip net', () => {
+  it('runs each chip alone as [1, 3, size, size] and returns one descriptor per chip', async () => {
+    const shapes: number[][] = [];
+    const ort: OrtLike = {
+      Tensor: class {
+        constructor(
+          readonly type: string,
+          readonly data: Float32Array,
+          readonly dims: number[],
+        ) {
+          shapes.push([...dims]);
+        }
+      } as unknown as OrtLike['Tensor'],
+    };
+    const session: OrtSessionLike = {
+      inputNames: ['input'],
+      outputNames: ['output'],
+      async run(feeds) {
+        const t = feeds.input as { data: Float32Array };
+        return { output: { data: Float32Array.from([t.data[0], t.data[1]]) } };
+      },
+    };
+    const net = createOnnxChipNet(ort, session, { file: 'x', size: 1, input: 'rgb255', bgr: true });
+    const out = await net.describe([red, grey]);
+    expect(shapes).toEqual([
+      [1, 3, 1, 1],
+      [1, 3, 1, 1],
+    ]);
+    expect(out.map((d) => Array.from(d))).toEqual([
+      [0, 127],
+      [127, 127],
+    ]);
+  });
+});
