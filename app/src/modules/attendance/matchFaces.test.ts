@@ -9,7 +9,8 @@ import { decodeImageNode, loadNodeFaceEngine } from '../../platform/faceSdk/node
 import { PIPELINE } from '../../platform/faceSdk/pipeline';
 import type { ComparedFacesPair, FaceSdk, MatchFacesRequest } from '../../platform/faceSdk/types';
 import type { HttpClient } from '../../platform/http';
-import { _matchFaces, networkImageToBase64, type RosterRow } from './matchFaces';
+import { distanceForSimilarity, similarityFromDistance } from '../../platform/faceSdk/calibration';
+import { _matchFaces, networkImageToBase64, RUNNER_UP_MARGIN, type RosterRow } from './matchFaces';
 
 const row = (guid: string, img_path: string | null = `https://photos.test/${guid}.jpg`): RosterRow => ({
   employee_name: `Name ${guid}`,
@@ -79,13 +80,15 @@ describe('_matchFaces', () => {
     ]);
   });
 
-  // Similarities 0.99, 0.97, 0.92, 0.85 and 0.8 sit at about 0.25, 0.29, 0.33, 0.35 and 0.37 in
-  // distance.
+  // The margin is in descriptor distance: `farther(s, k)` is the similarity k margins farther than s
+  // on the fitted scale, so the cases hold whatever the calibration.
+  const farther = (s: number, k: number) =>
+    similarityFromDistance(distanceForSimilarity(s) + k * RUNNER_UP_MARGIN);
   it.each([
     [
       'another employee as near as the best: nobody',
       [
-        ['a', 0.97],
+        ['a', farther(0.99, 0.4)],
         ['b', 0.99],
       ],
       null,
@@ -94,14 +97,14 @@ describe('_matchFaces', () => {
       'another employee within the margin, even below 0.9: nobody',
       [
         ['a', 0.92],
-        ['b', 0.85],
+        ['b', farther(0.92, 0.8)],
       ],
       null,
     ],
     [
       'the runner-up clearly farther: the best',
       [
-        ['a', 0.8],
+        ['a', farther(0.99, 3)],
         ['b', 0.99],
       ],
       'b',
