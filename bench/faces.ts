@@ -20,8 +20,8 @@ import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 import { engineVariant } from './lib/variants';
 
 const ACCEPT = ACCEPT_THRESHOLD;
-/** Runner-up margins the 1:N run is also scored with. */
-const MARGINS = [0.01, 0.02, 0.05, 0.1];
+/** Runner-up margins (descriptor distance) the 1:N run is also scored with. */
+const MARGINS = [0.05, 0.1, 0.15, 0.2];
 
 function rates(pairs: ScoredPair[]) {
   const same = pairs.filter((p) => p.same),
@@ -98,17 +98,18 @@ async function main(): Promise<void> {
     }
   }
   // The app's rule: the best above 0.9, and nearer than any other identity by the distance margin.
-  const oneN = oneToN(
-    enrolled,
-    probes,
-    (d) => -d,
-    (negD) => similarityFromDistance(-negD) > ACCEPT,
-    RUNNER_UP_MARGIN,
-  );
-  const oneNPlain = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT);
-  // The same with a margin over the runner-up (on the calibrated scale).
+  const byRule = (margin: number) =>
+    oneToN(
+      enrolled,
+      probes,
+      (d) => -d,
+      (negD) => similarityFromDistance(-negD) > ACCEPT,
+      margin,
+    );
+  const oneN = byRule(RUNNER_UP_MARGIN);
+  const oneNPlain = byRule(0);
   const byMargin = MARGINS.map((margin) => {
-    const r = oneToN(enrolled, probes, similarityFromDistance, (s) => s > ACCEPT, margin);
+    const r = byRule(margin);
     return { margin, right: r.right, wrongPerson: r.wrongPerson, strangerAccepted: r.strangerAccepted };
   });
 
@@ -199,7 +200,7 @@ async function main(): Promise<void> {
   );
   for (const m of byMargin)
     log(
-      `  with a margin of ${m.margin} over the runner-up: right ${pct(m.right)}, wrong person ${pct(m.wrongPerson)}, ` +
+      `  with a distance margin of ${m.margin} over the runner-up: right ${pct(m.right)}, wrong person ${pct(m.wrongPerson)}, ` +
         `stranger accepted ${pct(m.strangerAccepted)}`,
     );
   log(`ms per inference (decode + describe): ${msPerInference.toFixed(1)}`);

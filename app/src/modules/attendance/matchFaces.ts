@@ -8,8 +8,9 @@
  *
  * An answer must also be clear: when another employee's photo comes within RUNNER_UP_MARGIN of the
  * best one (in descriptor distance), the picture could be either of them and nobody is recognised;
- * the employee simply tries again. On the 1:N benchmark this cuts wrong-person answers from 1.7% to
- * 0.13% for about 7% more retries (README, Benchmarks).
+ * the employee simply tries again. On the 1:N benchmark (774 enrolled) this cuts strangers taken
+ * for an employee from 5.8% to 0.8% and wrong-person answers from 0.52% to 0.39%, for about 3% more
+ * retries (README, Benchmarks).
  */
 import type { HttpClient } from '../../platform/http';
 import { bytesToBase64 } from '../../platform/faceSdk/base64';
@@ -19,7 +20,7 @@ import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '../../pl
 export const SPLIT_THRESHOLD = 0.5;
 export const ACCEPT_THRESHOLD = 0.9;
 /** How much nearer (descriptor distance) the best employee must be than any other one. */
-export const RUNNER_UP_MARGIN = 0.05;
+export const RUNNER_UP_MARGIN = 0.11;
 
 /** A roster row as the roster queries give it. */
 export interface RosterRow {
