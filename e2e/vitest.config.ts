@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 90_000,
     hookTimeout: 180_000,
+    // Ionic's page transitions can take longer than vitest's one-second default on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     // One browser for all files; files run side by side in their own browser contexts.
     maxWorkers: 4,
   },
