@@ -153,11 +153,17 @@ describe('navigation', () => {
     opened = await newPage('/');
     const { page } = opened;
     const screens = page.locator('ion-router-outlet > .ion-page');
+    // "screens:hidden" once a transition has ended: every screen but the top one is hidden.
+    const stack = () =>
+      screens.evaluateAll(
+        (els) => `${els.length}:${els.filter((e) => e.classList.contains('ion-page-hidden')).length}`,
+      );
     await page.evaluate(() => (window as unknown as ZorWindow).__zor.ui.push('/home-screen'));
     await page.waitForURL((url) => url.pathname === '/home-screen');
+    await expect.poll(stack).toBe('2:1');
     await page.evaluate(() => (window as unknown as ZorWindow).__zor.ui.push('/mark-attendance'));
     await page.waitForURL((url) => url.pathname === '/mark-attendance');
-    await expect.poll(() => screens.count()).toBe(3);
+    await expect.poll(stack).toBe('3:2');
     await page.evaluate(() => (window as unknown as ZorWindow).__zor.ui.resetTo('/'));
     await page.waitForURL((url) => url.pathname === '/');
     await expect.poll(() => screens.count()).toBe(1);
