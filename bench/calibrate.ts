@@ -13,7 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINE_VERSION } from '../app/src/platform/faceSdk/faceSdk';
-import { loadDevelopmentSet } from './lib/evaluate';
+import { descriptorsByIdentity, loadDevelopmentSet } from './lib/evaluate';
 import { bestThreshold, impostorDistances } from './lib/metrics';
 import { parseArgs } from './lib/args';
 
@@ -27,14 +27,7 @@ async function main(): Promise<void> {
     log: console.log,
   });
   const described = (ids: Map<string, string[]>, perIdentity = Infinity) =>
-    [...ids.values()]
-      .map((files) =>
-        files
-          .map((f) => set.descriptors.get(f))
-          .filter((d): d is Float32Array => !!d)
-          .slice(0, perIdentity),
-      )
-      .filter((l) => l.length);
+    descriptorsByIdentity(set, ids, perIdentity);
   const grayIds = new Map([...set.lfwIdentities].map(([k, v]) => [k, v.filter((f) => f.includes('/gray/'))]));
   const byIdentity = described(set.lfwIdentities);
   const pools = {

@@ -6,7 +6,7 @@
  * runner-up margins in distance units. Descriptors come from the benchmark's cache.
  */
 import { parseArgs } from './lib/args';
-import { accuracyOf, loadDevelopmentSet } from './lib/evaluate';
+import { accuracyOf, descriptorsByIdentity, loadDevelopmentSet } from './lib/evaluate';
 import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 
 const TARGET_FAR = 1e-4;
@@ -22,14 +22,7 @@ const pct = (x: number, digits = 1) => `${(x * 100).toFixed(digits)}%`;
 for (const variant of names) {
   const set = await loadDevelopmentSet(args.dir, { variant, quick: args.quick, workers: args.workers });
   const described = (ids: Map<string, string[]>, perIdentity = Infinity) =>
-    [...ids.values()]
-      .map((files) =>
-        files
-          .map((f) => set.descriptors.get(f))
-          .filter((d): d is Float32Array => !!d)
-          .slice(0, perIdentity),
-      )
-      .filter((l) => l.length);
+    descriptorsByIdentity(set, ids, perIdentity);
   // The strictest of the pools the calibration uses: all photos, and one aligned photo per identity.
   const threshold = Math.min(
     ...[described(set.lfwIdentities), described(set.alignedIdentities, 1)].map((pool) => {

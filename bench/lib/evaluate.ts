@@ -57,3 +57,19 @@ export async function loadDevelopmentSet(
 export function accuracyOf(pairs: ScoredPair[]): number {
   return pairs.length ? crossValidatedAccuracy(pairs).accuracy : NaN;
 }
+
+/** Each identity's described photos (those with a face), at most `perIdentity` of them; empty ones left out. */
+export function descriptorsByIdentity(
+  set: DevelopmentSet,
+  ids: Map<string, string[]>,
+  perIdentity = Infinity,
+): Float32Array[][] {
+  return [...ids.values()]
+    .map((files) =>
+      files
+        .map((f) => set.descriptors.get(f))
+        .filter((d): d is Float32Array => !!d)
+        .slice(0, perIdentity),
+    )
+    .filter((l) => l.length);
+}
