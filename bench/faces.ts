@@ -15,7 +15,7 @@ import { decodeImageNode, loadNodeFaceEngine } from '../app/src/platform/faceSdk
 import { IMAGE_TYPE_PRINTED } from '../app/src/platform/faceSdk/types';
 import { ACCEPT_THRESHOLD, RUNNER_UP_MARGIN } from '../app/src/modules/attendance/matchFaces';
 import { parseArgs } from './lib/args';
-import { accuracyOf, loadDevelopmentSet } from './lib/evaluate';
+import { accuracyOf, loadDevelopmentSet, oneToNSplit } from './lib/evaluate';
 import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 import { engineVariant } from './lib/variants';
 
@@ -83,20 +83,8 @@ async function main(): Promise<void> {
   let falseAccepts = 0;
   for (const d of impostors) if (similarityFromDistance(d) > ACCEPT) falseAccepts++;
 
-  // 1:N: enrol the first photo of every identity with two or more, probe with the second;
-  // identities with one photo are strangers.
-  const enrolled: Float32Array[] = [];
-  const probes: Array<{ identity: number; descriptor: Float32Array | null }> = [];
-  for (const files of set.alignedIdentities.values()) {
-    if (files.length >= 2) {
-      const e = set.descriptors.get(files[0]);
-      if (!e) continue;
-      probes.push({ identity: enrolled.length, descriptor: set.descriptors.get(files[1]) ?? null });
-      enrolled.push(e);
-    } else {
-      probes.push({ identity: -1, descriptor: set.descriptors.get(files[0]) ?? null });
-    }
-  }
+  // 1:N: first photo enrolled, second the probe; one-photo identities are strangers.
+  const { enrolled, probes } = oneToNSplit(set);
   // The app's rule: the best above 0.9, and nearer than any other identity by the distance margin.
   const byRule = (margin: number) =>
     oneToN(

@@ -6,7 +6,7 @@
  * runner-up margins in distance units. Descriptors come from the benchmark's cache.
  */
 import { parseArgs } from './lib/args';
-import { accuracyOf, descriptorsByIdentity, loadDevelopmentSet } from './lib/evaluate';
+import { accuracyOf, descriptorsByIdentity, loadDevelopmentSet, oneToNSplit } from './lib/evaluate';
 import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 
 const TARGET_FAR = 1e-4;
@@ -34,16 +34,7 @@ for (const variant of names) {
     const same = pairs.filter((p) => p.same);
     return same.filter((p) => !(p.distance < threshold)).length / same.length;
   };
-  const enrolled: Float32Array[] = [];
-  const probes: Array<{ identity: number; descriptor: Float32Array | null }> = [];
-  for (const files of set.alignedIdentities.values()) {
-    if (files.length >= 2) {
-      const e = set.descriptors.get(files[0]);
-      if (!e) continue;
-      probes.push({ identity: enrolled.length, descriptor: set.descriptors.get(files[1]) ?? null });
-      enrolled.push(e);
-    } else probes.push({ identity: -1, descriptor: set.descriptors.get(files[0]) ?? null });
-  }
+  const { enrolled, probes } = oneToNSplit(set);
   const oneN = MARGINS.map((margin) => {
     const r = oneToN(
       enrolled,

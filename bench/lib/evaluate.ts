@@ -73,3 +73,26 @@ export function descriptorsByIdentity(
     )
     .filter((l) => l.length);
 }
+
+/**
+ * The 1:N split of lfw/aligned: the first photo of every identity with two or more is enrolled and
+ * its second is the probe; identities with one photo are strangers (identity -1).
+ */
+export function oneToNSplit(set: DevelopmentSet): {
+  enrolled: Float32Array[];
+  probes: Array<{ identity: number; descriptor: Float32Array | null }>;
+} {
+  const enrolled: Float32Array[] = [];
+  const probes: Array<{ identity: number; descriptor: Float32Array | null }> = [];
+  for (const files of set.alignedIdentities.values()) {
+    if (files.length >= 2) {
+      const e = set.descriptors.get(files[0]);
+      if (!e) continue;
+      probes.push({ identity: enrolled.length, descriptor: set.descriptors.get(files[1]) ?? null });
+      enrolled.push(e);
+    } else {
+      probes.push({ identity: -1, descriptor: set.descriptors.get(files[0]) ?? null });
+    }
+  }
+  return { enrolled, probes };
+}
