@@ -5,7 +5,8 @@ import { decodeImageNode, loadNodeFaceEngine } from '../../app/src/platform/face
 import { engineVariant } from './variants';
 
 process.once('message', async (msg: { dir: string; files: string[]; variant: string }) => {
-  const engine = await loadNodeFaceEngine(engineVariant(msg.variant));
+  // One wasm thread: the pool runs a process per core.
+  const engine = await loadNodeFaceEngine(engineVariant(msg.variant), { threads: 1 });
   for (const file of msg.files) {
     const image = await decodeImageNode(await readFile(join(msg.dir, file)));
     const d = image && (await engine.describe(image));

@@ -179,31 +179,40 @@ export class FaceEngine {
       base = chipTransformFrom68(points68, RECOGNITION_CHIP);
     }
     const mirror = this.options.mirror !== false;
-    const parts: Float32Array[] = [];
-    for (const choice of choices) {
-      let descriptors: Float32Array[];
+    const chipNets = this.nets.chipNets ?? {};
+    for (const { net } of choices) {
+      if (net !== 'dlib' && !chipNets[net]) throw new Error(`face engine: no recognition net "${net}"`);
+    }
+    // The five-point nets start first: in Node the ONNX net runs in a thread of its own while
+    // face-api's net works in this one. The parts keep the order of the choices.
+    const order = [...choices.keys()].sort(
+      (a, b) => Number(choices[a].net === 'dlib') - Number(choices[b].net === 'dlib'),
+    );
+    const pending: Array<Promise<Float32Array[]>> = [];
+    for (const k of order) {
+      const choice = choices[k];
       if (choice.net === 'dlib') {
         const transforms = [
           base,
           ...(this.options.jitter ?? []).map(([dx, dy, s]) => jittered(base, size, dx, dy, s)),
         ];
-        const raw = await this.nets.describeChips(cutChips(image, transforms, size, mirror), size);
-        // This net's descriptors are averaged as they come (their lengths are near one).
-        const sum = new Float32Array(raw[0].length);
-        for (const d of raw) for (let i = 0; i < sum.length; i++) sum[i] += d[i];
-        descriptors = [sum];
+        pending[k] = this.nets.describeChips(cutChips(image, transforms, size, mirror), size).then((raw) => {
+          // This net's descriptors are averaged as they come (their lengths are near one).
+          const sum = new Float32Array(raw[0].length);
+          for (const d of raw) for (let i = 0; i < sum.length; i++) sum[i] += d[i];
+          return [sum];
+        });
       } else {
-        const net = this.nets.chipNets?.[choice.net];
-        if (!net) throw new Error(`face engine: no recognition net "${choice.net}"`);
+        const net = chipNets[choice.net];
         const five =
           points68 && this.options.fiveFrom !== 'mesh'
             ? fivePoints(points68, LM68_FOR_5)
             : fivePoints(face.mesh, MESH_FOR_5);
         const t = arcChipTransform(five, net.size, this.options.fiveZoom ?? 1);
-        descriptors = await net.describe(cutChips(image, [t], net.size, mirror));
+        pending[k] = net.describe(cutChips(image, [t], net.size, mirror));
       }
-      parts.push(meanUnit(descriptors));
     }
+    const parts = (await Promise.all(pending)).map(meanUnit);
     const total = choices.reduce((n, c) => n + (c.weight ?? 1), 0);
     const joined = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;

@@ -9,6 +9,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RgbImage } from './align';
@@ -27,6 +28,7 @@ import {
   type OrtSessionLike,
   type TfLike,
 } from './nets';
+import { feedTensor, onnxSessionInThread, useTfjsWasmThreads } from './nodeThreads';
 import { CHIP_NETS, PIPELINE, type ChipNetSpec } from './pipeline';
 
 const require = createRequire(import.meta.url);
@@ -168,6 +170,17 @@ export async function decodeImageNode(bytes: Uint8Array): Promise<RgbImage | nul
 
 let loading: Promise<FaceNets> | undefined;
 const chipNets = new Map<string, Promise<ChipNet>>();
+/** wasm threads of this process's nets, fixed by the first load. */
+let threads = 1;
+
+export interface NodeLoaderOptions {
+  /**
+   * wasm threads of each backend (tfjs and onnxruntime-web); above one, the ONNX nets also run in a
+   * thread of their own, alongside face-api's net. Default min(4, cores), for one inference at a
+   * time; a pool of processes wants 1. The first load of a process fixes it.
+   */
+  threads?: number;
+}
 
 /**
  * Human's model collection, from its npm package. It is not a dependency of the app (none of its
@@ -184,8 +197,8 @@ function modelCollectionDir(): string {
 }
 
 /**
- * An ONNX net on onnxruntime-web's wasm build (one thread: the benchmark runs a process per core),
- * the model read from the npm package that ships it (both are dependencies of the app).
+ * An ONNX net on onnxruntime-web's wasm build, the model read from the npm package that ships it
+ * (both are dependencies of the app): with one thread in this thread, else in a thread of its own.
  */
 async function loadOnnxChipNet(spec: ChipNetSpec & { onnx: string }): Promise<ChipNet> {
   let ort: OrtLike & {
@@ -199,6 +212,7 @@ async function loadOnnxChipNet(spec: ChipNetSpec & { onnx: string }): Promise<Ch
   } catch {
     throw new Error(`face engine: the ONNX nets need onnxruntime-web and ${spec.onnx} (run npm install)`);
   }
+  if (threads > 1) return createOnnxChipNet(feedTensor, await onnxSessionInThread(modelFile, threads), spec);
   ort.env.wasm.numThreads = 1;
   const session = await ort.InferenceSession.create(new Uint8Array(await readFile(modelFile)), {
     executionProviders: ['wasm'],
@@ -227,9 +241,14 @@ function loadChipNet(name: string): Promise<ChipNet> {
   return net;
 }
 
-/** Loads the networks once per process (wasm backend) and gives an engine on them. */
-export async function loadNodeFaceEngine(options: EngineOptions = PIPELINE): Promise<FaceEngine> {
+/** Loads the networks once per process (wasm backends) and gives an engine on them. */
+export async function loadNodeFaceEngine(
+  options: EngineOptions = PIPELINE,
+  loader: NodeLoaderOptions = {},
+): Promise<FaceEngine> {
   loading ??= (async () => {
+    threads = Math.max(1, Math.floor(loader.threads ?? Math.min(4, availableParallelism())));
+    useTfjsWasmThreads(threads);
     installUmbrellaTfjs();
     answerFileUrlsFromDisk();
     // The package's export map lists its builds without "./", which Node rejects: go by path.
