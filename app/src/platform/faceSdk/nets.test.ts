@@ -63,4 +63,34 @@ describe('ONNX chip net', () => {
       [127, 127],
     ]);
   });
+
+  it('spreads the chips over several sessions and keeps their order when those finish out of turn', async () => {
+    const ort: OrtLike = {
+      Tensor: class {
+        constructor(
+          readonly type: string,
+          readonly data: Float32Array,
+          readonly dims: number[],
+        ) {}
+      } as unknown as OrtLike['Tensor'],
+    };
+    const ran: Array<[number, number]> = [];
+    // Session 0 answers slowly, session 1 at once: each echoes the chip's first value.
+    const sessions: OrtSessionLike[] = [30, 0].map((delay, s) => ({
+      inputNames: ['input'],
+      outputNames: ['output'],
+      async run(feeds) {
+        const v = (feeds.input as { data: Float32Array }).data[0];
+        ran.push([s, v]);
+        await new Promise((ok) => setTimeout(ok, delay));
+        return { output: { data: Float32Array.from([v]) } };
+      },
+    }));
+    const net = createOnnxChipNet(ort, sessions, { file: 'x', size: 1, input: 'rgb255' });
+    const chips = [10, 20, 30].map((v) => Uint8Array.from([v, v, v]));
+    const out = await net.describe(chips);
+    expect(out.map((d) => d[0])).toEqual([10, 20, 30]);
+    expect(ran.filter(([s]) => s === 0).map(([, v]) => v)).toEqual([10, 30]);
+    expect(ran.filter(([s]) => s === 1).map(([, v]) => v)).toEqual([20]);
+  });
 });

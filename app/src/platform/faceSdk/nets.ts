@@ -8,9 +8,9 @@ import type { ChipNetSpec } from './pipeline';
 /** The slice of tfjs-core used here. */
 export interface TfLike {
   tensor3d(
-    values: Uint8Array | Int32Array,
+    values: Uint8Array | Int32Array | Float32Array,
     shape: [number, number, number],
-    dtype: 'int32',
+    dtype: 'int32' | 'float32',
   ): { dispose(): void };
   getBackend(): string;
 }
@@ -94,20 +94,33 @@ export interface OrtSessionLike {
   run(feeds: Record<string, unknown>): Promise<Record<string, { data: unknown }>>;
 }
 
-/** A five-point net on an ONNX session with a batch of one: the chips run one after the other. */
-export function createOnnxChipNet(ort: OrtLike, session: OrtSessionLike, spec: ChipNetSpec): ChipNet {
+/**
+ * A five-point net on ONNX sessions of one model with a batch of one. Chip n goes to session
+ * n mod sessions: each session runs its chips one after the other, the sessions side by side (as
+ * they can when each has a thread of its own).
+ */
+export function createOnnxChipNet(
+  ort: OrtLike,
+  sessions: OrtSessionLike | readonly OrtSessionLike[],
+  spec: ChipNetSpec,
+): ChipNet {
   const { size } = spec;
-  const [input] = session.inputNames;
-  const output = spec.output ?? session.outputNames[0];
+  const all: readonly OrtSessionLike[] = Array.isArray(sessions) ? sessions : [sessions];
+  const [input] = all[0].inputNames;
+  const output = spec.output ?? all[0].outputNames[0];
   return {
     size,
     async describe(chips: Uint8Array[]): Promise<Float32Array[]> {
-      const out: Float32Array[] = [];
-      for (const chip of chips) {
-        const tensor = new ort.Tensor('float32', chipInput([chip], spec, 'nchw'), [1, 3, size, size]);
-        const result = await session.run({ [input]: tensor });
-        out.push(Float32Array.from(result[output].data as ArrayLike<number>));
-      }
+      const out: Float32Array[] = new Array(chips.length);
+      await Promise.all(
+        all.map(async (session, s) => {
+          for (let n = s; n < chips.length; n += all.length) {
+            const tensor = new ort.Tensor('float32', chipInput([chips[n]], spec, 'nchw'), [1, 3, size, size]);
+            const result = await session.run({ [input]: tensor });
+            out[n] = Float32Array.from(result[output].data as ArrayLike<number>);
+          }
+        }),
+      );
       return out;
     },
   };
@@ -172,13 +185,20 @@ export function createFaceNets(
   landmarkNet?: LandmarkNetLike,
   chipNets?: Readonly<Record<string, ChipNet>>,
 ): FaceNets {
+  // The detector's input as float32 (Human casts an int32 picture to it), written into one buffer
+  // kept from picture to picture: a fresh one the size of a large picture costs more to fill than
+  // the conversion itself. Each tensor on it is disposed before the next picture is written.
+  let detectorInput = new Float32Array(0);
   return {
     chipNets,
     get backend() {
       return tf.getBackend();
     },
     async detectFaces(image: RgbImage): Promise<FoundFace[]> {
-      const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+      if (detectorInput.length < image.data.length) detectorInput = new Float32Array(image.data.length);
+      const values = detectorInput.subarray(0, image.data.length);
+      values.set(image.data);
+      const input = tf.tensor3d(values, [image.height, image.width, 3], 'float32');
       try {
         const result = await human.detect(input);
         return result.face.map((f) => ({ score: f.score, box: f.box, mesh: f.mesh }));

@@ -212,7 +212,12 @@ async function loadOnnxChipNet(spec: ChipNetSpec & { onnx: string }): Promise<Ch
   } catch {
     throw new Error(`face engine: the ONNX nets need onnxruntime-web and ${spec.onnx} (run npm install)`);
   }
-  if (threads > 1) return createOnnxChipNet(feedTensor, await onnxSessionInThread(modelFile, threads), spec);
+  if (threads > 1) {
+    // Two sessions, one for the chip and one for its mirror image, each with half the threads.
+    const each = Math.max(1, Math.round(threads / 2));
+    const sessions = await Promise.all([0, 1].map(() => onnxSessionInThread(modelFile, each)));
+    return createOnnxChipNet(feedTensor, sessions, spec);
+  }
   ort.env.wasm.numThreads = 1;
   const session = await ort.InferenceSession.create(new Uint8Array(await readFile(modelFile)), {
     executionProviders: ['wasm'],
