@@ -88,10 +88,24 @@ export interface BrowserFaceSdkOptions {
   engine?: EngineOptions;
 }
 
+/**
+ * wasm threads for onnxruntime-web: they need SharedArrayBuffer, which a page has only when it is
+ * cross-origin isolated; up to 4 for one inference at a time, else 1.
+ */
+function wasmThreads(): number {
+  return globalThis.crossOriginIsolated === true
+    ? Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency ?? 1))
+    : 1;
+}
+
 /** Loads the networks from the app's origin, warms them once and gives the SDK on them. */
 export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): Promise<EngineFaceSdk> {
   const base = new URL(`${import.meta.env.BASE_URL}${FACE_ASSET_DIR}/`, document.baseURI).href;
   const backend = options.backend ?? (hasHardwareWebgl() ? 'webgl' : 'wasm');
+  const threads = wasmThreads();
+  // tfjs's wasm backend stays on one thread: its threaded build starts each worker on the source
+  // text of its bundled factory, which after bundling names variables the worker does not have.
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const human = new Human(humanConfig(`${base}human/`, `${base}wasm/`, backend) as never);
   await human.init();
   await human.load();
@@ -102,13 +116,13 @@ export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): P
   await nets.faceRecognitionNet.loadFromUri(`${base}face-api`);
   await nets.faceLandmark68Net.loadFromUri(`${base}face-api`);
   const engineOptions = options.engine ?? PIPELINE;
-  // The ONNX nets run on onnxruntime-web's wasm build, its binary from the app's origin; one
-  // thread, since the page is not cross-origin isolated.
+  // The ONNX nets run on onnxruntime-web's wasm build, its binary (the same for one thread and
+  // several) from the app's origin.
   const chipNets: Record<string, ChipNet> = {};
   for (const { net } of engineOptions.nets ?? []) {
     const spec = CHIP_NETS[net];
     if (!spec?.onnx || chipNets[net]) continue;
-    ort.env.wasm.numThreads = 1;
+    ort.env.wasm.numThreads = threads;
     ort.env.wasm.wasmPaths = { mjs: `${base}onnx/${ONNX_WASM_LOADER}`, wasm: `${base}onnx/${ONNX_WASM}` };
     const model = new Uint8Array(
       await (await fetch(`${base}onnx/${spec.file.split('/').pop()}`)).arrayBuffer(),

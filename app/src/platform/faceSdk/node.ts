@@ -175,9 +175,10 @@ let threads = 1;
 
 export interface NodeLoaderOptions {
   /**
-   * wasm threads of each backend (tfjs and onnxruntime-web); above one, the ONNX nets also run in a
-   * thread of their own, alongside face-api's net. Default min(4, cores), for one inference at a
-   * time; a pool of processes wants 1. The first load of a process fixes it.
+   * wasm threads of tfjs's backend; above one, each ONNX net also runs in two threads of its own
+   * (chip and mirror image side by side, half the threads each), alongside face-api's net. Default
+   * min(4, cores), for one inference at a time; a pool of processes wants 1. The first load of a
+   * process fixes it.
    */
   threads?: number;
 }

@@ -20,7 +20,7 @@ export const PIPELINE: EngineOptions = {
   ],
 };
 
-/** onnxruntime-web's wasm binary and its loader module (the SIMD build, used with one thread). */
+/** onnxruntime-web's wasm binary and its loader module (the SIMD build, threaded where the page allows). */
 export const ONNX_WASM = 'ort-wasm-simd-threaded.wasm';
 export const ONNX_WASM_LOADER = 'ort-wasm-simd-threaded.mjs';
 
