@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { chipInput, createOnnxChipNet, type OrtLike, type OrtSessionLike } from './nets';
+import {
+  chipInput,
+  createFaceNets,
+  createOnnxChipNet,
+  type HumanLike,
+  type OrtLike,
+  type OrtSessionLike,
+  type RecognitionNetLike,
+  type TfLike,
+} from './nets';
 import type { ChipNetSpec } from './pipeline';
 
 // One-pixel chips (size 1), two of them to show the batch layout.
@@ -92,5 +101,37 @@ describe('ONNX chip net', () => {
     expect(out.map((d) => d[0])).toEqual([10, 20, 30]);
     expect(ran.filter(([s]) => s === 0).map(([, v]) => v)).toEqual([10, 30]);
     expect(ran.filter(([s]) => s === 1).map(([, v]) => v)).toEqual([20]);
+  });
+});
+
+describe('face detection input', () => {
+  it('gives pictures detected side by side their own values, as backends that keep them need', async () => {
+    // Like tfjs's cpu backend, the fake tensor keeps the array it is given; the detector reads it
+    // only after a pause, as Human does between its steps.
+    const tf: TfLike = {
+      tensor3d: (values) => ({ values, dispose() {} }) as unknown as { dispose(): void },
+      getBackend: () => 'fake',
+    };
+    const human: HumanLike = {
+      async detect(input) {
+        await new Promise((ok) => setTimeout(ok, 10));
+        const values = (input as { values: Float32Array }).values;
+        return { face: [{ score: values[0], box: [0, 0, values.length, 1], mesh: [] }] };
+      },
+    };
+    const nets = createFaceNets(tf, human, {} as RecognitionNetLike);
+    const picture = (v: number, width: number) => ({
+      width,
+      height: 1,
+      data: new Uint8Array(width * 3).fill(v),
+    });
+    const side = await Promise.all([nets.detectFaces(picture(1, 4)), nets.detectFaces(picture(2, 2))]);
+    expect(side.map(([f]) => [f.score, f.box[2]])).toEqual([
+      [1, 12],
+      [2, 6],
+    ]);
+    // One after the other: a smaller picture after a larger one sees only its own values.
+    const [later] = await nets.detectFaces(picture(3, 1));
+    expect([later.score, later.box[2]]).toEqual([3, 3]);
   });
 });

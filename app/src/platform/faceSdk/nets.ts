@@ -185,18 +185,21 @@ export function createFaceNets(
   landmarkNet?: LandmarkNetLike,
   chipNets?: Readonly<Record<string, ChipNet>>,
 ): FaceNets {
-  // The detector's input as float32 (Human casts an int32 picture to it), written into one buffer
+  // The detector's input as float32 (Human casts an int32 picture to it), written into a buffer
   // kept from picture to picture: a fresh one the size of a large picture costs more to fill than
-  // the conversion itself. Each tensor on it is disposed before the next picture is written.
-  let detectorInput = new Float32Array(0);
+  // the conversion itself. A buffer is reused only once its tensor is gone (some backends keep the
+  // values they are given), so pictures described side by side each get their own.
+  let spare: Float32Array | undefined;
   return {
     chipNets,
     get backend() {
       return tf.getBackend();
     },
     async detectFaces(image: RgbImage): Promise<FoundFace[]> {
-      if (detectorInput.length < image.data.length) detectorInput = new Float32Array(image.data.length);
-      const values = detectorInput.subarray(0, image.data.length);
+      let buffer = spare;
+      spare = undefined;
+      if (!buffer || buffer.length < image.data.length) buffer = new Float32Array(image.data.length);
+      const values = buffer.subarray(0, image.data.length);
       values.set(image.data);
       const input = tf.tensor3d(values, [image.height, image.width, 3], 'float32');
       try {
@@ -204,6 +207,9 @@ export function createFaceNets(
         return result.face.map((f) => ({ score: f.score, box: f.box, mesh: f.mesh }));
       } finally {
         input.dispose();
+        // (Another picture may have put its buffer back meanwhile: keep the larger.)
+        const other = spare as Float32Array | undefined;
+        if (!other || other.length < buffer.length) spare = buffer;
       }
     },
     landmarks68: landmarkNet
