@@ -7,8 +7,8 @@
  * the blob's script is read in the new thread and run with the names the bundle's own module header
  * gives (`require$$0` for fs and so on), since the module script is the bundled factory's source.
  *
- * onnxruntime-web runs threaded in Node as it is; its session gets a thread of its own, so that the
- * ONNX net runs while face-api's net works on the main thread.
+ * onnxruntime-web runs threaded in Node as it is; each of its sessions gets a thread of its own, so
+ * that the ONNX net runs while face-api's net works on the main thread.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -113,11 +113,6 @@ export function useTfjsWasmThreads(count: number): void {
     startBlobWorkersForTfjs();
     tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', true);
   }
-}
-
-/** The threads tfjs's wasm backend uses (after it started). */
-export function tfjsWasmThreads(): number {
-  return (require('@tensorflow/tfjs-backend-wasm') as { getThreadsCount(): number }).getThreadsCount();
 }
 
 /** Runs in the ONNX session's thread. */
