@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   chipInput,
   createFaceNets,
   createOnnxChipNet,
+  SPARE_INPUT_IDLE_MS,
   type HumanLike,
   type OrtLike,
   type OrtSessionLike,
@@ -133,5 +134,32 @@ describe('face detection input', () => {
     // One after the other: a smaller picture after a larger one sees only its own values.
     const [later] = await nets.detectFaces(picture(3, 1));
     expect([later.score, later.box[2]]).toEqual([3, 3]);
+  });
+
+  describe('kept buffer', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('is reused from picture to picture and let go once the detector has been idle', async () => {
+      vi.useFakeTimers();
+      const buffers: ArrayBufferLike[] = [];
+      const tf: TfLike = {
+        tensor3d: (values) => {
+          buffers.push(values.buffer);
+          return { dispose() {} };
+        },
+        getBackend: () => 'fake',
+      };
+      const nets = createFaceNets(tf, { detect: async () => ({ face: [] }) }, {} as RecognitionNetLike);
+      const picture = { width: 2, height: 2, data: new Uint8Array(12) };
+      await nets.detectFaces(picture);
+      vi.advanceTimersByTime(SPARE_INPUT_IDLE_MS - 1);
+      await nets.detectFaces(picture);
+      expect(buffers[1]).toBe(buffers[0]);
+      vi.advanceTimersByTime(SPARE_INPUT_IDLE_MS);
+      await nets.detectFaces(picture);
+      expect(buffers[2]).not.toBe(buffers[0]);
+    });
   });
 });

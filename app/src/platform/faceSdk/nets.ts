@@ -178,6 +178,9 @@ export interface LandmarkNetLike {
   >;
 }
 
+/** How long the detector's input buffer is kept after its last picture. */
+export const SPARE_INPUT_IDLE_MS = 5_000;
+
 export function createFaceNets(
   tf: TfLike,
   human: HumanLike,
@@ -188,8 +191,18 @@ export function createFaceNets(
   // The detector's input as float32 (Human casts an int32 picture to it), written into a buffer
   // kept from picture to picture: a fresh one the size of a large picture costs more to fill than
   // the conversion itself. A buffer is reused only once its tensor is gone (some backends keep the
-  // values they are given), so pictures described side by side each get their own.
+  // values they are given), so pictures described side by side each get their own. It is let go
+  // after a few idle seconds: a large picture's buffer is tens of megabytes, and an attendance
+  // point mostly waits between faces.
   let spare: Float32Array | undefined;
+  let release: ReturnType<typeof setTimeout> | undefined;
+  const keep = (buffer: Float32Array) => {
+    spare = buffer;
+    clearTimeout(release);
+    release = setTimeout(() => (spare = undefined), SPARE_INPUT_IDLE_MS);
+    // (Node: the timer must not keep a finished process alive.)
+    (release as { unref?: () => void }).unref?.();
+  };
   return {
     chipNets,
     get backend() {
@@ -209,7 +222,7 @@ export function createFaceNets(
         input.dispose();
         // (Another picture may have put its buffer back meanwhile: keep the larger.)
         const other = spare as Float32Array | undefined;
-        if (!other || other.length < buffer.length) spare = buffer;
+        if (!other || other.length < buffer.length) keep(buffer);
       }
     },
     landmarks68: landmarkNet
