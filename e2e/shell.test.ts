@@ -148,6 +148,46 @@ describe('shared dialogs', () => {
   });
 });
 
+describe('bottom panels', () => {
+  const openSample = (dismissible: boolean) =>
+    opened!.page.evaluate((dismissible) => {
+      const w = window as unknown as ZorWindow;
+      w.__zorLog = [];
+      void w.__zor.ui
+        .showSheet({ name: 'e2e-sample', props: { text: 'Deleting Data...' }, dismissible })
+        .then(() => w.__zorLog.push('closed'));
+    }, dismissible);
+  const log = () => opened!.page.evaluate(() => (window as unknown as ZorWindow).__zorLog);
+
+  it('draws the registered view at the bottom and closes with its own button', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await openSample(true);
+    const sheet = page.getByTestId('sheet-e2e-sample');
+    await sheet.getByText('Deleting Data...').waitFor({ state: 'visible' });
+    const box = await sheet.boundingBox();
+    const viewport = page.viewportSize()!;
+    // it sits on the lower edge of the screen
+    expect(Math.round(box!.y + box!.height)).toBeGreaterThanOrEqual(viewport.height - 2);
+    await page.locator('ion-modal.zor-sheet[data-presented="true"]').waitFor();
+    await sheet.getByText('Close panel').click();
+    await expect.poll(log).toEqual(['closed']);
+    await page.locator('ion-modal.zor-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('a panel that must stay ignores a tap outside and still closes with pop', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await openSample(false);
+    await page.locator('ion-modal.zor-sheet[data-presented="true"]').waitFor();
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(500);
+    expect(await log()).toEqual([]);
+    await page.evaluate(() => (window as unknown as ZorWindow).__zor.ui.pop());
+    await expect.poll(log).toEqual(['closed']);
+  });
+});
+
 describe('navigation', () => {
   it('going to "/" from deeper screens leaves exactly one screen, the sign-in screen', async () => {
     opened = await newPage('/');

@@ -1,5 +1,5 @@
 import type { OverlayStore } from './overlayStore';
-import type { AlertOptions, UiContext, YesNoOptions } from './uiContext';
+import type { AlertOptions, SheetOptions, UiContext, YesNoOptions } from './uiContext';
 
 /** What the UI context needs of the router (Ionic's useIonRouter fits). */
 export interface StackRouter {
@@ -31,6 +31,10 @@ export class IonicUiContext implements UiContext {
 
   showYesNo(options: YesNoOptions): Promise<void> {
     return this.store.open({ kind: 'yesNo', options });
+  }
+
+  showSheet(options: SheetOptions): Promise<void> {
+    return this.store.open({ kind: 'sheet', options });
   }
 
   showLoading(): void {

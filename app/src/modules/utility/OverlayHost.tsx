@@ -3,11 +3,12 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { IonButton, IonIcon } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { dialogIcons } from './icons';
 import type { OverlayEntry, OverlayStore } from './overlayStore';
+import { sheetView, type SheetProps } from './sheets';
 import { kTxtStl13N, kTxtStl16B } from './TextStyle';
 import './utility.css';
 
@@ -66,11 +67,49 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
   );
 }
 
+function SheetBody({
+  entry,
+  store,
+  View,
+}: {
+  entry: Extract<OverlayEntry, { kind: 'sheet' }>;
+  store: OverlayStore;
+  View: ComponentType<SheetProps<unknown>> | undefined;
+}) {
+  return (
+    <div className="zor-sheet-inner" data-testid={`sheet-${entry.options.name}`}>
+      {View ? <View props={entry.options.props} close={() => store.close(entry.id)} /> : null}
+    </div>
+  );
+}
+
+function dialogBody(entry: Exclude<OverlayEntry, { kind: 'loading' }>, store: OverlayStore) {
+  switch (entry.kind) {
+    case 'alert':
+      return <AlertBody entry={entry} store={store} />;
+    case 'yesNo':
+      return <YesNoBody entry={entry} />;
+    case 'sheet':
+      return <SheetBody entry={entry} store={store} View={sheetView(entry.options.name)} />;
+  }
+}
+
+/** Ionic's options for a dialog or a bottom panel. */
+function modalOptions(entry: Exclude<OverlayEntry, { kind: 'loading' }>, component: HTMLElement) {
+  if (entry.kind !== 'sheet') return { component, cssClass: 'zor-dialog' };
+  const { height, dismissible = true } = entry.options;
+  const common = { component, backdropDismiss: dismissible, handle: false };
+  if (height === undefined) return { ...common, cssClass: 'zor-sheet zor-sheet-auto' };
+  // Without the 0 breakpoint a swipe cannot close a panel that must stay.
+  const breakpoints = dismissible ? [0, height] : [height];
+  return { ...common, cssClass: 'zor-sheet', breakpoints, initialBreakpoint: height };
+}
+
 type Presented = { dismiss(): Promise<boolean> };
 
 /**
  * Puts the overlay store on screen with Ionic's overlay controllers: dialogs as modals (a tap outside
- * and the back key close them, as Ionic does for every overlay), the progress ring as a loading
+ * and the back key close them, as Ionic does for every overlay), bottom panels as sheet modals, the progress ring as a loading
  * overlay, and the message bar as a one-second toast. Controllers rather than inline overlay
  * components, because Ionic moves a presented overlay's element out of React's tree.
  */
@@ -94,12 +133,8 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         element.className = 'zor-dialog-host';
         const root = createRoot(element);
         roots.set(entry.id, root);
-        flushSync(() =>
-          root.render(
-            entry.kind === 'alert' ? <AlertBody entry={entry} store={store} /> : <YesNoBody entry={entry} />,
-          ),
-        );
-        overlay = await modalController.create({ component: element, cssClass: 'zor-dialog' });
+        flushSync(() => root.render(dialogBody(entry, store)));
+        overlay = await modalController.create(modalOptions(entry, element));
       }
       open.set(entry.id, overlay);
       void overlay.onDidDismiss().then(() => {

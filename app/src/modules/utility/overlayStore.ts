@@ -1,8 +1,9 @@
-import type { AlertOptions, YesNoOptions } from './uiContext';
+import type { AlertOptions, SheetOptions, YesNoOptions } from './uiContext';
 
 export type OverlayEntry =
   | { id: number; kind: 'alert'; options: AlertOptions; closing: boolean }
   | { id: number; kind: 'yesNo'; options: YesNoOptions; closing: boolean }
+  | { id: number; kind: 'sheet'; options: SheetOptions; closing: boolean }
   | { id: number; kind: 'loading'; closing: boolean };
 
 export interface MessageBar {
@@ -18,7 +19,10 @@ export interface OverlaySnapshot {
 }
 
 type NewEntry =
-  { kind: 'alert'; options: AlertOptions } | { kind: 'yesNo'; options: YesNoOptions } | { kind: 'loading' };
+  | { kind: 'alert'; options: AlertOptions }
+  | { kind: 'yesNo'; options: YesNoOptions }
+  | { kind: 'sheet'; options: SheetOptions }
+  | { kind: 'loading' };
 
 /**
  * The dialogs and message bars on screen, as data. The overlay host draws them; a close is asked

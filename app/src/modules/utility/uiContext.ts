@@ -18,6 +18,21 @@ export interface YesNoOptions {
   iconColor?: string;
 }
 
+/** A modal bottom panel (Ionic's sheet modal). */
+export interface SheetOptions {
+  /**
+   * The panel's view, registered with registerSheet(name, Component): state classes name the panel
+   * and hand it props, the view module draws it. A panel that shows live data gets the screen's
+   * state class in its props and subscribes to it.
+   */
+  name: string;
+  props?: unknown;
+  /** Height as a fraction of the screen; the panel fits its content when absent. */
+  height?: number;
+  /** A tap outside, a swipe down and the back key close it (default true). */
+  dismissible?: boolean;
+}
+
 /**
  * The screen a dialog appears over, and its navigation stack. In the app it is backed by Ionic
  * overlays and the router; tests use a fake that records what was shown and presses buttons.
@@ -27,6 +42,8 @@ export interface UiContext {
   showAlert(options: AlertOptions): Promise<void>;
   /** Modal "YES"/"NO" question; a button does not close it; resolves when it has closed. */
   showYesNo(options: YesNoOptions): Promise<void>;
+  /** Modal bottom panel; resolves when it has closed (pop(), a button of its own, or dismissed). */
+  showSheet(options: SheetOptions): Promise<void>;
   /** Blocking progress overlay; returns at once, closed later by pop(). */
   showLoading(): void;
   /** Closes the topmost dialog, or the current screen when no dialog is open. */

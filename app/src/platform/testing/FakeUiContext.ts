@@ -1,8 +1,9 @@
-import type { AlertOptions, UiContext, YesNoOptions } from '../../modules/utility/uiContext';
+import type { AlertOptions, SheetOptions, UiContext, YesNoOptions } from '../../modules/utility/uiContext';
 
 export type FakeDialog =
   | { kind: 'alert'; options: AlertOptions; open: boolean; close(): void }
   | { kind: 'yesNo'; options: YesNoOptions; open: boolean; close(): void }
+  | { kind: 'sheet'; options: SheetOptions; open: boolean; close(): void }
   | { kind: 'loading'; open: boolean; close(): void };
 
 export interface FakeScreen {
@@ -39,6 +40,10 @@ export class FakeUiContext implements UiContext {
 
   showYesNo(options: YesNoOptions): Promise<void> {
     return new Promise((resolve) => this.open({ kind: 'yesNo', options }, resolve));
+  }
+
+  showSheet(options: SheetOptions): Promise<void> {
+    return new Promise((resolve) => this.open({ kind: 'sheet', options }, resolve));
   }
 
   showLoading(): void {
@@ -92,6 +97,18 @@ export class FakeUiContext implements UiContext {
 
   get yesNos(): YesNoOptions[] {
     return this.dialogs.flatMap((d) => (d.kind === 'yesNo' ? [d.options] : []));
+  }
+
+  /** Every bottom panel ever shown, in order. */
+  get sheets(): SheetOptions[] {
+    return this.dialogs.flatMap((d) => (d.kind === 'sheet' ? [d.options] : []));
+  }
+
+  /** The open bottom panel of that name, if any. */
+  openSheet(name: string): Extract<FakeDialog, { kind: 'sheet' }> | undefined {
+    return this.openDialogs.find(
+      (d): d is Extract<FakeDialog, { kind: 'sheet' }> => d.kind === 'sheet' && d.options.name === name,
+    );
   }
 
   get lastAlert(): AlertOptions | undefined {
@@ -155,6 +172,7 @@ export class FakeUiContext implements UiContext {
     spec:
       | { kind: 'alert'; options: AlertOptions }
       | { kind: 'yesNo'; options: YesNoOptions }
+      | { kind: 'sheet'; options: SheetOptions }
       | { kind: 'loading' },
     onClosed: () => void,
   ): void {

@@ -4,6 +4,7 @@ import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/cameras';
 import { IonicUiContext, type StackRouter } from './modules/utility/IonicUiContext';
 import { overlays } from './modules/utility/overlayStore';
+import { registerSheet } from './modules/utility/sheets';
 import { Utility } from './modules/utility/Utility';
 import { ZorGlobal } from './modules/utility/ZorGlobal';
 
@@ -21,6 +22,13 @@ const viaRouter: StackRouter = {
  * services, the camera list, Utility, ZorGlobal and a UI context on the app's overlays and router.
  */
 export function e2eHooks(services: AppServices): void {
+  // A panel for the tests of the bottom-panel plumbing itself.
+  registerSheet<{ text: string }>('e2e-sample', ({ props, close }) => (
+    <div>
+      <p>{props.text}</p>
+      <button onClick={close}>Close panel</button>
+    </div>
+  ));
   const ui = new IonicUiContext(overlays, viaRouter);
   (window as unknown as { __zor: unknown }).__zor = { services, cameras, Utility, ZorGlobal, ui };
 }

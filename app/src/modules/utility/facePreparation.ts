@@ -1,0 +1,49 @@
+import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+
+/** How far the background description of roster photos has come. */
+export interface FacePreparationProgress {
+  /** True while photos are being fetched and described. */
+  running: boolean;
+  /** Photos handled in the current run (described, found unchanged, or failed). */
+  done: number;
+  /** Photos of the current run. */
+  total: number;
+  /** Photos of the current run that could not be fetched or described. */
+  failed: number;
+}
+
+/**
+ * Prepares roster photos for matching in the background: every roster download hands its rows
+ * here, and the photos without a current descriptor are fetched and described one at a time, so
+ * that a capture compares against stored descriptors instead of downloading every photo.
+ */
+export interface FacePreparer {
+  /** A roster of a company arrived (any screen's download, status 200 with rows). Returns at once. */
+  rosterReceived(companyId: string, partnerCode: string, rows: readonly EmployeeMasterFREntity[]): void;
+  /** Starts loading the face engine in the background, so that the first capture is not slower. */
+  warmUp(): void;
+  readonly progress: FacePreparationProgress;
+  /** Called after every change of progress; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
+const idle: FacePreparationProgress = { running: false, done: 0, total: 0, failed: 0 };
+
+/** Does nothing: the preparer of tests and of builds without a face engine. */
+export const idleFacePreparer: FacePreparer = {
+  rosterReceived: () => {},
+  warmUp: () => {},
+  progress: idle,
+  subscribe: () => () => {},
+};
+
+let current: FacePreparer = idleFacePreparer;
+
+/** The app's preparer (set once at start-up). */
+export function facePreparer(): FacePreparer {
+  return current;
+}
+
+export function setFacePreparer(preparer: FacePreparer): void {
+  current = preparer;
+}
