@@ -90,12 +90,12 @@ async function restart(): Promise<void> {
 }
 
 describe('opening', () => {
-  it('creates Drav.db with exactly the two tables once; the next run runs no create step', async () => {
+  it('creates Drav.db with the two tables of its create step (then the face table) once; the next run runs no create step', async () => {
     expect(await helper.getCompanyList()).toEqual([]);
     expect(existsSync(join(dir, 'Drav.db'))).toBe(true);
     const db = await helper.db;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t['name'])).toEqual(['Company', 'EmployeeMasterFR']);
+    expect(tables.map((t) => t['name'])).toEqual(['Company', 'EmployeeMasterFR', 'RosterFace']);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(opener.creates).toBe(1);
     await helper.saveCompanyData(company('7', 'P1', 98));

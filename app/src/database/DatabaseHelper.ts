@@ -20,6 +20,16 @@ export const CREATE_EMPLOYEE_MASTER_FR_TABLE =
   'employee_guid TEXT, img_path TEXT, contact_number TEXT, zor_no TEXT,' +
   'PRIMARY KEY(employee_guid,COMPANY_ID,PARTNER_CODE))';
 
+/**
+ * Face descriptors of the roster photos of each company, by photo address: what the capture
+ * compares with, so that a capture downloads no photo it has seen. DESCRIPTOR is NULL for a photo
+ * without a face.
+ */
+export const CREATE_ROSTER_FACE_TABLE =
+  'CREATE TABLE IF NOT EXISTS RosterFace(COMPANY_ID TEXT NOT NULL, PARTNER_CODE TEXT NOT NULL, ' +
+  'IMG_PATH TEXT NOT NULL, PHOTO_HASH TEXT, ETAG TEXT, LAST_MODIFIED TEXT, CHECKED_AT INTEGER, ' +
+  'ENGINE TEXT, DESCRIPTOR BLOB, PRIMARY KEY(COMPANY_ID, PARTNER_CODE, IMG_PATH))';
+
 const ROSTER_COLUMNS = 'employee_name, img_path, employee_guid, contact_number';
 
 /**
@@ -32,7 +42,7 @@ export class DatabaseHelper {
   private static opener: SqlDatabaseOpener | null = null;
   /** The open database (or its opening), shared by every caller; null until the first operation. */
   private static _database: Promise<SqlDatabase> | null = null;
-  private static readonly extraSchema: string[] = [];
+  private static readonly extraSchema: string[] = [CREATE_ROSTER_FACE_TABLE];
 
   private constructor() {}
 
