@@ -3,6 +3,7 @@ export * from './FakeClock';
 export * from './FakeFiles';
 export * from './FakeHttp';
 export * from './FakeKeyValueStore';
+export * from './FakeLifecycle';
 export * from './FakeNameResolver';
 export * from './FakePreferences';
 export * from './FakeRandom';
