@@ -9,7 +9,8 @@ import { ServicesProvider } from './modules/utility/appContext';
 import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
-import { HomePlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
+import { HomePlaceholder } from './screens/PlaceholderScreen';
+import { MarkAttendance } from './modules/attendance/MarkAttendance';
 import { ForgotPassword } from './modules/login/ForgotPassword';
 import { Login } from './modules/login/Login';
 
@@ -71,7 +72,7 @@ export function MyAppLogin({ services }: { services: AppServices }) {
             <Route path="/" element={<Login />} />
             <Route path="/forgot-password" element={<ForgotPassword />} />
             <Route path="/home-screen" element={<HomePlaceholder />} />
-            <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
+            <Route path="/mark-attendance" element={<MarkAttendance />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -659,3 +659,18 @@ describe('camera', () => {
     expect(app.camera.live).toHaveLength(1);
   });
 });
+
+describe('camera while the screen is not shown', () => {
+  it('a screen left lets the camera go, and opens it again when shown; the background counts apart', async () => {
+    const state = await openScreen(ROSTER_MODE, [FRONT]);
+    state.screenLeft();
+    await vi.waitFor(() => expect(app.camera.live).toEqual([]));
+    app.lifecycle.pause();
+    app.lifecycle.resume();
+    // still left: the camera stays closed
+    expect(app.camera.opened).toHaveLength(1);
+    state.screenEntered();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    expect(app.camera.live).toHaveLength(1);
+  });
+});

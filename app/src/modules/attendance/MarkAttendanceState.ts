@@ -151,7 +151,8 @@ export class MarkAttendanceState extends ScreenState {
   private selectedCamera: CameraDescription | null = null;
   /** Counts camera openings, so that an opening overtaken by another (or by a close) lets go. */
   private cameraGeneration = 0;
-  private inBackground = false;
+  /** Why the camera is let go for now: the app is in the background, or the screen is covered or left. */
+  private readonly away = new Set<'background' | 'screen'>();
   private opened = false;
   private readonly unsubscribe: (() => void)[] = [];
 
@@ -193,8 +194,8 @@ export class MarkAttendanceState extends ScreenState {
     if (this.opened) return;
     this.opened = true;
     this.unsubscribe.push(
-      this.app.lifecycle.onPause(() => this.wentToBackground()),
-      this.app.lifecycle.onResume(() => this.cameBack()),
+      this.app.lifecycle.onPause(() => this.goAway('background')),
+      this.app.lifecycle.onResume(() => this.comeBack('background')),
     );
     const first = this.cameraList.length >= 2 ? this.cameraList[1] : this.cameraList[0];
     if (first) this.selectCamera(first);
@@ -221,7 +222,7 @@ export class MarkAttendanceState extends ScreenState {
       }
       return;
     }
-    if (this.isDisposed || this.inBackground || generation !== this.cameraGeneration) {
+    if (this.isDisposed || this.away.size > 0 || generation !== this.cameraGeneration) {
       await opened.release();
       return;
     }
@@ -272,15 +273,24 @@ export class MarkAttendanceState extends ScreenState {
     }
   }
 
-  private wentToBackground(): void {
-    this.inBackground = true;
+  /** The screen is no longer shown (another screen on top, or it was left): the camera is let go. */
+  screenLeft(): void {
+    this.goAway('screen');
+  }
+
+  /** The screen is shown again: the camera it had opens again. */
+  screenEntered(): void {
+    this.comeBack('screen');
+  }
+
+  private goAway(reason: 'background' | 'screen'): void {
+    this.away.add(reason);
     this.cameraGeneration++;
     void this.releaseCamera();
   }
 
-  private cameBack(): void {
-    if (!this.inBackground) return;
-    this.inBackground = false;
+  private comeBack(reason: 'background' | 'screen'): void {
+    if (!this.away.delete(reason) || this.away.size > 0) return;
     if (!this.isDisposed && this.selectedCamera) this.selectCamera(this.selectedCamera);
   }
 

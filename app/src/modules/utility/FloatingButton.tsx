@@ -1,18 +1,23 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { kTxtStl16WhiteN } from './TextStyle';
 
-/** A raised button sized to its content, icon before the label, on the secondary colour. */
+/**
+ * A raised button sized to its content, icon before the label, on the secondary colour. `disabled`
+ * greys it out while the work it started runs.
+ */
 export function FloatingButton({
   label,
   icon,
   onPress,
+  disabled = false,
 }: {
   label: string;
   icon: string;
   onPress: () => void;
+  disabled?: boolean;
 }) {
   return (
-    <IonButton className="zor-floating-button" onClick={() => onPress()}>
+    <IonButton className="zor-floating-button" disabled={disabled} onClick={() => onPress()}>
       <IonIcon slot="start" icon={icon} style={{ color: '#ffffff' }} />
       <span style={kTxtStl16WhiteN}>{label}</span>
     </IonButton>
