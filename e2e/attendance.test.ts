@@ -229,6 +229,9 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
       video: { width: { ideal: 1280 }, height: { ideal: 720 } },
     });
     expect(await page.locator('img.zor-capture-frame').getAttribute('src')).toBe('assets/scan-icon.png');
+    // A 640 × 480 camera on an upright phone is laid out at 480 / 640.
+    expect(await page.getByTestId('camera-preview').getAttribute('data-aspect-ratio')).toBe('0.7500');
+    expect(await page.getByTestId('camera-buttons').locator('ion-button').count()).toBe(1);
 
     const before = (await attendanceOf(person.guid)).length;
     await markAttendance(page);

@@ -26,6 +26,7 @@ import {
   CHECK_OUT_SHEET,
   MarkAttendanceState,
   NO_MATCH_SHEET,
+  PICTURE_TIME_LIMIT_MS,
   PROCESSING_SHEET,
   REQUEST_TIME_LIMIT_MS,
   type CaptureMatcher,
@@ -558,6 +559,18 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       expect(posts()).toHaveLength(2);
     },
   );
+
+  it('a picture that never comes ends at the time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = await openScreen();
+    state.camera!.takePicture = () => new Promise(() => {});
+    const run = state.pickFile();
+    await vi.advanceTimersByTimeAsync(PICTURE_TIME_LIMIT_MS);
+    await run;
+    expect(ui.lastAlert?.message).toBe(CaptureMessages.picture);
+    expectProcessingPanelClosed();
+    expect(matchCalls).toEqual([]);
+  });
 
   it('a report that never comes ends at the time limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

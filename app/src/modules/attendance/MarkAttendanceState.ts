@@ -35,6 +35,8 @@ export interface AttendancePanelProps {
 
 export const PICTURE_QUALITY = 50;
 export const PICTURE_SCALE_PERCENT = 70;
+/** How long the camera may take to hand over a picture. */
+export const PICTURE_TIME_LIMIT_MS = 10_000;
 /** How long the report, the check-in and the check-out may take before the flow gives up. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
@@ -342,7 +344,9 @@ export class MarkAttendanceState extends ScreenState {
   private async recognise(): Promise<boolean> {
     const camera = this.camera;
     if (!camera || !this.cameraReady) throw new CaptureFailure(CaptureMessages.noCamera, 'no open camera');
-    const picture = await step(CaptureMessages.picture, () => camera.takePicture());
+    const picture = await step(CaptureMessages.picture, () =>
+      withTimeLimit(camera.takePicture(), PICTURE_TIME_LIMIT_MS),
+    );
     this.capturedFiles = [picture];
     const compressed = await step(CaptureMessages.compression, async () => {
       const out = await this.app.imageCompressor.compress(picture, PICTURE_QUALITY, PICTURE_SCALE_PERCENT);

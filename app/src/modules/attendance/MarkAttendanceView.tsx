@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera as cameraIcon, cameraOutline, cameraReverse, fingerPrint } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { LensDirection } from '../../platform/camera';
 import { FloatingButton } from '../utility/FloatingButton';
 import { HOME_SCREEN_ROUTE } from '../utility/routes';
@@ -50,6 +50,12 @@ function CameraPreview({ stream, ratio }: { stream: MediaStream | null; ratio: n
 /** The capture screen drawn from its state; all behaviour lives in MarkAttendanceState. */
 export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Turning the phone lays the preview out anew.
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', relayout);
+    return () => window.removeEventListener('resize', relayout);
+  }, []);
   return (
     <IonPage data-testid="screen-mark-attendance" data-mode={state.isSingleEmployee ? 'single' : 'roster'}>
       <IonHeader className="ion-no-border">

@@ -28,18 +28,15 @@ function lensOf(device: MediaDeviceInfo): LensDirection {
   return 'external';
 }
 
-const ORIENTATIONS: Record<string, DeviceOrientation> = {
-  'portrait-primary': 'portraitUp',
-  'portrait-secondary': 'portraitDown',
-  'landscape-primary': 'landscapeLeft',
-  'landscape-secondary': 'landscapeRight',
-};
-
+/**
+ * How the phone is held: the layout's orientation (on a phone the same as the device's; a desktop
+ * browser's screen stays landscape under an upright window), up or down from the screen's own.
+ */
 function screenOrientation(): DeviceOrientation {
-  const type = typeof screen === 'undefined' ? undefined : screen.orientation?.type;
-  if (type && ORIENTATIONS[type]) return ORIENTATIONS[type];
   const landscape = typeof matchMedia === 'function' && matchMedia('(orientation: landscape)').matches;
-  return landscape ? 'landscapeLeft' : 'portraitUp';
+  const type = typeof screen === 'undefined' ? undefined : screen.orientation?.type;
+  if (landscape) return type === 'landscape-secondary' ? 'landscapeRight' : 'landscapeLeft';
+  return type === 'portrait-secondary' ? 'portraitDown' : 'portraitUp';
 }
 
 function cameraError(err: unknown): CameraError {
@@ -50,6 +47,7 @@ function cameraError(err: unknown): CameraError {
 
 class StreamCamera implements OpenCamera {
   private video: HTMLVideoElement | null = null;
+  private released = false;
   readonly aspectRatio: number;
 
   constructor(
@@ -81,6 +79,9 @@ class StreamCamera implements OpenCamera {
   }
 
   async takePicture(): Promise<Uint8Array> {
+    // A stopped stream never delivers a frame: say so instead of waiting for one.
+    if (this.released || this.stream.getVideoTracks().every((t) => t.readyState === 'ended'))
+      throw new CameraError('cameraReleased', 'the camera has been released');
     try {
       const video = await this.frameSource();
       const canvas = document.createElement('canvas');
@@ -96,6 +97,7 @@ class StreamCamera implements OpenCamera {
   }
 
   async release(): Promise<void> {
+    this.released = true;
     for (const track of this.stream.getTracks()) track.stop();
     if (this.video) this.video.srcObject = null;
     this.video = null;
