@@ -79,18 +79,8 @@ afterEach(async () => {
 });
 
 async function signIn(page: Page) {
-  // The screen fills its fields from the store once it has read it; type after that.
-  await expect.poll(() => page.getByTestId('login-version').textContent()).toMatch(/^Version /);
-  const mobile = page.locator('[data-testid=login-mobile] input');
-  const password = page.locator('[data-testid=login-password] input');
-  // A stored-account read that finishes late empties the fields again: type until they keep it.
-  for (let attempt = 0; attempt < 10; attempt++) {
-    await mobile.fill(DEMO.mobileNo);
-    await password.fill(DEMO.password);
-    await page.waitForTimeout(300);
-    if ((await mobile.inputValue()) === DEMO.mobileNo && (await password.inputValue()) === DEMO.password)
-      break;
-  }
+  await page.locator('[data-testid=login-mobile] input').fill(DEMO.mobileNo);
+  await page.locator('[data-testid=login-password] input').fill(DEMO.password);
   await page.getByTestId('login-button').click();
   try {
     await page.waitForURL((u) => u.pathname === '/home-screen', { timeout: 30_000 });
