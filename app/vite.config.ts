@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { faceEngineAssets } from './src/platform/faceSdk/vitePlugin';
+// By path: the config loader bundles relative imports but leaves packages to Node, which cannot
+// load the face package's TypeScript.
+import { faceEngineAssets } from '../face/src/vitePlugin';
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as {
   version: string;

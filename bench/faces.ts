@@ -6,13 +6,13 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bytesToBase64 } from '../app/src/platform/faceSdk/base64';
-import { similarityFromDistance } from '../app/src/platform/faceSdk/calibration';
-import { MemoryDescriptorStore } from '../app/src/platform/faceSdk/descriptorStore';
-import { descriptorDistance, l2normalize } from '../app/src/platform/faceSdk/engine';
-import { EngineFaceSdk } from '../app/src/platform/faceSdk/faceSdk';
-import { decodeImageNode, loadNodeFaceEngine } from '../app/src/platform/faceSdk/node';
-import { IMAGE_TYPE_PRINTED } from '../app/src/platform/faceSdk/types';
+import { bytesToBase64 } from '@zor/face/base64';
+import { similarityFromDistance } from '@zor/face/calibration';
+import { MemoryDescriptorStore } from '@zor/face/descriptorStore';
+import { descriptorDistance, l2normalize } from '@zor/face/engine';
+import { EngineFaceSdk } from '@zor/face/faceSdk';
+import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';
+import { IMAGE_TYPE_PRINTED } from '@zor/face/types';
 import { ACCEPT_THRESHOLD, RUNNER_UP_MARGIN } from '../app/src/modules/attendance/matchFaces';
 import { parseArgs } from './lib/args';
 import { accuracyOf, loadDevelopmentSet, oneToNSplit } from './lib/evaluate';

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyAppLogin } from './App';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import { createAppServices } from './platform/createAppServices';
-import { lazyFaceSdk } from './platform/faceSdk';
+import { lazyFaceSdk } from '@zor/face';
 import { createSqlDatabaseOpener } from './platform/sql';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';

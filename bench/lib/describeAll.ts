@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENGINE_VERSION } from '../../app/src/platform/faceSdk/faceSdk';
+import { ENGINE_VERSION } from '@zor/face/faceSdk';
 import { fusionParts } from './variants';
 
 export type Descriptors = Map<string, Float32Array | null>;

@@ -1,7 +1,7 @@
 /** One process of the describeAll pool: loads the engine, describes the files it is sent. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeImageNode, loadNodeFaceEngine } from '../../app/src/platform/faceSdk/node';
+import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';
 import { engineVariant } from './variants';
 
 process.once('message', async (msg: { dir: string; files: string[]; variant: string }) => {

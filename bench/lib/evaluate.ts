@@ -1,5 +1,5 @@
 /** The figures of one engine variant on a folder laid out like ../shared/faces. */
-import { descriptorDistance } from '../../app/src/platform/faceSdk/engine';
+import { descriptorDistance } from '@zor/face/engine';
 import { identities, lfwPairs, readLfwPairs } from './dataset';
 import { describeAll, type Descriptors } from './describeAll';
 import { crossValidatedAccuracy, type ScoredPair } from './metrics';

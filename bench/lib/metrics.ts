@@ -1,5 +1,5 @@
 /** Verification and identification figures over descriptor distances. */
-import { descriptorDistance } from '../../app/src/platform/faceSdk/engine';
+import { descriptorDistance } from '@zor/face/engine';
 
 export interface ScoredPair {
   fold: number;

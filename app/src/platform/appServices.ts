@@ -1,6 +1,6 @@
 import type { CameraFacility } from './camera';
 import type { Clock } from './clock';
-import type { FaceSdk } from './faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
 import type { ImageCompressor } from './imageCompressor';

@@ -1,7 +1,7 @@
 import { settings, type Settings } from '../config/settings';
 import type { AppServices } from './appServices';
 import type { SqlDatabaseOpener } from './sqlDatabase';
-import type { FaceSdk } from './faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import { systemClock } from './clock';
 import { platformCamera } from './impl/camera';
 import { capacitorFiles } from './impl/files';

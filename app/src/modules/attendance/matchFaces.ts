@@ -13,9 +13,9 @@
  * retries (README, Benchmarks).
  */
 import type { HttpClient } from '../../platform/http';
-import { bytesToBase64 } from '../../platform/faceSdk/base64';
-import { distanceForSimilarity } from '../../platform/faceSdk/calibration';
-import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '../../platform/faceSdk/types';
+import { bytesToBase64 } from '@zor/face/base64';
+import { distanceForSimilarity } from '@zor/face/calibration';
+import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '@zor/face/types';
 
 export const SPLIT_THRESHOLD = 0.5;
 export const ACCEPT_THRESHOLD = 0.9;

@@ -1,4 +1,4 @@
-import type { FaceSdk } from '../faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import type { ImageCompressor } from '../imageCompressor';
 import type { ImagePicker, PickedImage } from '../imagePicker';
 import type { DebugLog } from '../log';

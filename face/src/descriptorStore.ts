@@ -3,7 +3,13 @@
  * so that an unchanged roster photo is described once: in memory for the run and in a table of its
  * own in the local database across runs. `null` records a photo without a face.
  */
-import type { SqlDatabase } from '../sqlDatabase';
+/** The slice of a SQL database the store uses (the app's local database fits it). */
+export interface DescriptorDb {
+  execute(sql: string, params?: DescriptorDbValue[]): Promise<void>;
+  query(sql: string, params?: DescriptorDbValue[]): Promise<Record<string, DescriptorDbValue>[]>;
+}
+type DescriptorDbValue = string | number | null | Uint8Array;
+type SqlDatabase = DescriptorDb;
 
 export type StoredDescriptor = Float32Array | null;
 

@@ -15,6 +15,7 @@ import {
   LayeredDescriptorStore,
   MemoryDescriptorStore,
   SqlDescriptorStore,
+  type DescriptorDb as SqlDatabase,
   type DescriptorStore,
 } from './descriptorStore';
 import { FaceEngine, type ChipNet, type EngineOptions } from './engine';
@@ -30,7 +31,6 @@ import {
   type RecognitionNetLike,
   type TfLike,
 } from './nets';
-import type { SqlDatabase } from '../sqlDatabase';
 import { CHIP_NETS, FACE_ASSET_DIR, ONNX_WASM, ONNX_WASM_LOADER, PIPELINE } from './pipeline';
 
 const MAX_SIDE = 1600;

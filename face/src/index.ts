@@ -3,7 +3,7 @@
  * import, so it is a chunk of its own, fetched and warmed when the capture screen first asks for
  * it (or the roster download first describes photos). A failed load is forgotten and retried.
  */
-import type { SqlDatabase } from '../sqlDatabase';
+import type { DescriptorDb as SqlDatabase } from './descriptorStore';
 import type { FaceSdk } from './types';
 
 export interface LazyFaceSdkOptions {

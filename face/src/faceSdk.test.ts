@@ -3,18 +3,22 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeSqliteOpener } from '../sql/nodeSqlite';
-import type { SqlDatabase } from '../sqlDatabase';
+import Database from 'better-sqlite3';
 import { bytesToBase64 } from './base64';
 import { CALIBRATION, distanceForSimilarity, similarityFromDistance } from './calibration';
-import { LayeredDescriptorStore, MemoryDescriptorStore, SqlDescriptorStore } from './descriptorStore';
+import {
+  LayeredDescriptorStore,
+  MemoryDescriptorStore,
+  SqlDescriptorStore,
+  type DescriptorDb,
+} from './descriptorStore';
 import type { FaceEngine } from './engine';
 import { EngineFaceSdk } from './faceSdk';
 import { decodeImageNode, loadNodeFaceEngine } from './node';
 import { PIPELINE } from './pipeline';
 import { IMAGE_TYPE_PRINTED, type MatchFacesImage } from './types';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const FACES = join(repoRoot, '..', 'shared', 'faces');
 const haveFaces = existsSync(join(FACES, 'people'));
 if (!haveFaces) console.warn(`face engine tests skipped: no test photos at ${FACES}`);
@@ -147,13 +151,19 @@ describe.skipIf(!haveFaces)('face engine on real photos', () => {
 
   describe('descriptor table in the local database', () => {
     let dir: string;
-    let db: SqlDatabase;
+    let file: Database.Database;
+    let db: DescriptorDb;
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'face-cache-'));
-      db = await new NodeSqliteOpener(dir).open('Drav.db', 1, async () => {});
+      file = new Database(join(dir, 'Drav.db'));
+      db = {
+        execute: async (sql, params = []) => void file.prepare(sql).run(params),
+        query: async (sql, params = []) =>
+          file.prepare(sql).all(params) as Awaited<ReturnType<DescriptorDb['query']>>,
+      };
     });
     afterAll(async () => {
-      await db.close();
+      file.close();
       rmSync(dir, { recursive: true, force: true });
     });
 
