@@ -9,7 +9,10 @@ import { ServicesProvider } from './modules/utility/appContext';
 import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
-import { HomePlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
+import { MarkAttendancePlaceholder } from './modules/attendance/MarkAttendancePlaceholder';
+import { HomeScreen } from './modules/home/HomeScreen';
+import { UserList } from './modules/home/UserList';
+import { USER_LIST_ROUTE } from './modules/utility/routes';
 import { ForgotPassword } from './modules/login/ForgotPassword';
 import { Login } from './modules/login/Login';
 
@@ -26,7 +29,18 @@ import './theme.css';
 export const APP_TITLE = 'Zor Face Attendance';
 export const APP_LOCALE = 'en-US';
 
-setupIonicReact({ mode: 'md' });
+// The back key goes through Ionic's handlers in browsers too (a "backbutton" event on the document).
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+/**
+ * Every run starts on the sign-in screen: a start on any other address (a reload, a link to a
+ * deeper screen) is turned into "/" before the router reads it.
+ */
+export function startOnSignInRoute(win: Pick<Window, 'location' | 'history'> = window): void {
+  if (win.location.pathname !== '/' || win.location.search || win.location.hash) {
+    win.history.replaceState(null, '', '/');
+  }
+}
 
 /**
  * The Android back key. With a listener on @capacitor/app the native side hands the key to the
@@ -70,8 +84,9 @@ export function MyAppLogin({ services }: { services: AppServices }) {
           <IonRouterOutlet>
             <Route path="/" element={<Login />} />
             <Route path="/forgot-password" element={<ForgotPassword />} />
-            <Route path="/home-screen" element={<HomePlaceholder />} />
+            <Route path="/home-screen" element={<HomeScreen />} />
             <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
+            <Route path={USER_LIST_ROUTE} element={<UserList />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

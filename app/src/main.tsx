@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { MyAppLogin } from './App';
+import { MyAppLogin, startOnSignInRoute } from './App';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import { createAppServices } from './platform/createAppServices';
 import { lazyFaceSdk } from '@zor/face';
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {
+    startOnSignInRoute();
     createRoot(document.getElementById('root')!).render(<MyAppLogin services={services} />);
   });
 }

@@ -47,6 +47,10 @@ export interface Settings {
   privacyPolicyAddress: string;
   storePageAddress: string;
   support: SupportContacts;
+  /** The maker's postal address, shown in the drawer's About panel. */
+  makerPostalAddress: string;
+  /** An account with this module code opens the attendance dialog whatever its user type. */
+  fullAccessModuleCode: string;
   /** Null: remote configuration comes from the development service's endpoint. */
   firebase: FirebaseSettings | null;
   /** Remote-configuration endpoint used when no Firebase project is configured. */
@@ -124,6 +128,8 @@ export function loadSettings(env: Env): Settings {
       whatsapp: v('SUPPORT_WHATSAPP', '910000000000'),
       email: v('SUPPORT_EMAIL', 'support@example.com'),
     },
+    makerPostalAddress: v('MAKER_POSTAL_ADDRESS', 'Drav Systems, 1 Example Road, Pune 411001'),
+    fullAccessModuleCode: v('FULL_ACCESS_MODULE_CODE', 'DRAV007'),
     firebase: firebaseProject
       ? { projectId: firebaseProject, apiKey: v('FIREBASE_API_KEY', ''), appId: v('FIREBASE_APP_ID', '') }
       : null,

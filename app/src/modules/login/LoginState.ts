@@ -6,6 +6,7 @@ import type { AppServices } from '../../platform/appServices';
 import { RedactingLog, describeError } from '../../platform/redactingLog';
 import { Colors } from '../utility/colors';
 import { PrefKeys } from '../utility/prefKeys';
+import { HOME_SCREEN_ROUTE } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
@@ -17,7 +18,7 @@ import { versionNumber } from './versionNumber';
 export type LoginSettings = Pick<typeof buildSettings, 'websiteAddress' | 'storePageAddress'>;
 
 /** Route of the home screen; it receives `{ moduleCode }`. */
-export const HOME_ROUTE = '/home-screen';
+export const HOME_ROUTE = HOME_SCREEN_ROUTE;
 /** Route of the password-reset screen. */
 export const FORGOT_PASSWORD_ROUTE = '/forgot-password';
 
