@@ -12,6 +12,9 @@ import { E2eRouterBridge } from './e2eHooks';
 import { HomePlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
 import { ForgotPassword } from './modules/login/ForgotPassword';
 import { Login } from './modules/login/Login';
+import { CompanyMenu } from './modules/home/CompanyMenu';
+import { CompanyMenuAddEdit } from './modules/home/CompanyMenuAddEdit';
+import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE } from './modules/utility/routes';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -72,6 +75,8 @@ export function MyAppLogin({ services }: { services: AppServices }) {
             <Route path="/forgot-password" element={<ForgotPassword />} />
             <Route path="/home-screen" element={<HomePlaceholder />} />
             <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
+            <Route path={COMPANY_MENU_ROUTE} element={<CompanyMenu />} />
+            <Route path={COMPANY_DETAILS_ROUTE} element={<CompanyMenuAddEdit />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
