@@ -12,9 +12,11 @@ import { E2eRouterBridge } from './e2eHooks';
 import { MarkAttendancePlaceholder } from './modules/attendance/MarkAttendancePlaceholder';
 import { HomeScreen } from './modules/home/HomeScreen';
 import { UserList } from './modules/home/UserList';
-import { USER_LIST_ROUTE } from './modules/utility/routes';
 import { ForgotPassword } from './modules/login/ForgotPassword';
 import { Login } from './modules/login/Login';
+import { CompanyMenu } from './modules/home/CompanyMenu';
+import { CompanyMenuAddEdit } from './modules/home/CompanyMenuAddEdit';
+import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, USER_LIST_ROUTE } from './modules/utility/routes';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -87,6 +89,8 @@ export function MyAppLogin({ services }: { services: AppServices }) {
             <Route path="/home-screen" element={<HomeScreen />} />
             <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
             <Route path={USER_LIST_ROUTE} element={<UserList />} />
+            <Route path={COMPANY_MENU_ROUTE} element={<CompanyMenu />} />
+            <Route path={COMPANY_DETAILS_ROUTE} element={<CompanyMenuAddEdit />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -160,6 +160,49 @@ export class DatabaseHelper {
     const db = await this.db;
     return db.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
   }
+
+  /**
+   * Replaces the stored companies of a mobile number with the given ones, all or nothing: when an
+   * insert is refused, the companies stored before stay as they were.
+   */
+  async replaceCompanyDataByMobNo(mobileNo: string, companies: readonly CompanyEntity[]): Promise<void> {
+    const db = await this.db;
+    await db.transaction(async (tx) => {
+      await tx.delete('Company', 'COMPANY_MOB_NO = ?', [mobileNo]);
+      for (const company of companies) await tx.insert('Company', company.toMap());
+    });
+  }
+
+  /**
+   * Replaces the stored roster of one company with the given rows, all or nothing: a row the table
+   * refuses keeps the roster stored before.
+   */
+  async replaceEmployeesForFaceRecognition(
+    companyId: string,
+    partnerCode: string,
+    employees: readonly EmployeeMasterFREntity[],
+  ): Promise<void> {
+    const db = await this.db;
+    await db.transaction(async (tx) => {
+      await tx.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+      for (const employee of employees) await tx.insert('EmployeeMasterFR', employee.toJson());
+    });
+  }
+
+  /**
+   * Removes everything stored of one company, in one transaction: its `Company` rows, its roster
+   * rows and the face descriptors cached for its roster photos. Returns the company rows removed.
+   */
+  async deleteCompanyWithLocalData(companyId: string, partnerCode: string): Promise<number> {
+    const db = await this.db;
+    return db.transaction(async (tx) => {
+      const removed = await tx.delete('Company', '_Id = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+      const where = 'COMPANY_ID = ? AND PARTNER_CODE = ?';
+      await tx.delete('EmployeeMasterFR', where, [companyId, partnerCode]);
+      await tx.delete('RosterFace', where, [companyId, partnerCode]);
+      return removed;
+    });
+  }
 }
 
 // Browser tests reach the shared database here (window.__zorDatabase); other builds drop this line.

@@ -6,13 +6,16 @@ export function FloatingButton({
   label,
   icon,
   onPress,
+  disabled = false,
 }: {
   label: string;
   icon: string;
   onPress: () => void;
+  /** Greyed out and deaf to taps (while the flow it started runs). */
+  disabled?: boolean;
 }) {
   return (
-    <IonButton className="zor-floating-button" onClick={() => onPress()}>
+    <IonButton className="zor-floating-button" disabled={disabled} onClick={() => onPress()}>
       <IonIcon slot="start" icon={icon} style={{ color: '#ffffff' }} />
       <span style={kTxtStl16WhiteN}>{label}</span>
     </IonButton>

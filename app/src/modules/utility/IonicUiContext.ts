@@ -41,6 +41,10 @@ export class IonicUiContext implements UiContext {
     void this.store.open({ kind: 'loading' });
   }
 
+  loadingShown(): boolean {
+    return this.store.getSnapshot().dialogs.some((d) => d.kind === 'loading' && !d.closing);
+  }
+
   pop(): void {
     if (this.store.closeTop()) return;
     if (this.router.canGoBack()) this.router.goBack();

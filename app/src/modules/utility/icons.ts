@@ -6,6 +6,7 @@ import {
   closeCircleOutline,
   helpCircleOutline,
   informationCircleOutline,
+  trash,
 } from 'ionicons/icons';
 import type { DialogIcon } from './uiContext';
 
@@ -18,4 +19,5 @@ export const dialogIcons: Record<DialogIcon, string> = {
   'check-circle-outline': checkmarkCircleOutline,
   info: informationCircleOutline,
   help: helpCircleOutline,
+  'delete-forever': trash,
 };
