@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     faceSdk: lazyFaceSdk({ db: () => DatabaseHelper.instance.db }),
   });
   // Roster photos are described in the background as rosters arrive (the descriptor store).
-  setFacePreparer(rosterFaces(services).preparer);
+  setFacePreparer(rosterFaces(services, () => DatabaseHelper.instance.db).preparer);
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {

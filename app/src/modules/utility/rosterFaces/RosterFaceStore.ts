@@ -9,6 +9,16 @@
  */
 import type { SqlDatabase, SqlRow } from '../../../platform/sqlDatabase';
 
+/**
+ * Face descriptors of the roster photos of each company, by photo address: what the capture
+ * compares with, so that a capture downloads no photo it has seen. DESCRIPTOR is NULL for a photo
+ * without a face. DatabaseHelper creates it with its own tables.
+ */
+export const CREATE_ROSTER_FACE_TABLE =
+  'CREATE TABLE IF NOT EXISTS RosterFace(COMPANY_ID TEXT NOT NULL, PARTNER_CODE TEXT NOT NULL, ' +
+  'IMG_PATH TEXT NOT NULL, PHOTO_HASH TEXT, ETAG TEXT, LAST_MODIFIED TEXT, CHECKED_AT INTEGER, ' +
+  'ENGINE TEXT, DESCRIPTOR BLOB, PRIMARY KEY(COMPANY_ID, PARTNER_CODE, IMG_PATH))';
+
 export interface RosterFaceRecord {
   imgPath: string;
   /** SHA-256 of the photo's bytes, hex. */

@@ -1,16 +1,21 @@
 /**
  * The roster faces of one run of the app: the descriptor store, the preparer that fills it in the
  * background, and the gate that holds the preparer back while a capture is matching. One set per
- * AppServices, made on first use (main.tsx installs its preparer at start-up).
+ * AppServices: main.tsx makes the app's at start-up with the local database; made without one, the
+ * store has nothing and every capture compares the literal way.
  */
-import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import type { AppServices } from '../../../platform/appServices';
 import type { SqlDatabase } from '../../../platform/sqlDatabase';
 import { RosterFacePreparer } from './RosterFacePreparer';
 import { RosterFaceStore } from './RosterFaceStore';
 
 export { RosterFacePreparer, RECHECK_AFTER_MS, PHOTO_TIME_LIMIT_MS } from './RosterFacePreparer';
-export { RosterFaceStore, type RosterFaceRecord, type CompanyFaces } from './RosterFaceStore';
+export {
+  CREATE_ROSTER_FACE_TABLE,
+  RosterFaceStore,
+  type RosterFaceRecord,
+  type CompanyFaces,
+} from './RosterFaceStore';
 
 export interface RosterFaces {
   store: RosterFaceStore;
@@ -21,10 +26,10 @@ export interface RosterFaces {
 
 const made = new WeakMap<AppServices, RosterFaces>();
 
-export function rosterFaces(
-  app: AppServices,
-  db: () => Promise<SqlDatabase> = () => DatabaseHelper.instance.db,
-): RosterFaces {
+const noDatabase = () => Promise.reject(new Error('roster faces: no local database was given'));
+
+/** The app's roster faces; `db` (the open local database) counts on the first call only. */
+export function rosterFaces(app: AppServices, db: () => Promise<SqlDatabase> = noDatabase): RosterFaces {
   let faces = made.get(app);
   if (!faces) {
     const store = new RosterFaceStore(db);
