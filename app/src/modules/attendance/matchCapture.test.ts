@@ -153,6 +153,18 @@ describe('matchCapture on stored descriptors', () => {
     await expect(matchCapture(app, capture([row('a'), row('b')]))).rejects.toThrow('offline');
   });
 
+  it('describes the frame before compression when the flow hands it over', async () => {
+    const sdk = sdkFor({ a: 0.97 });
+    sdk.faces.delete('capture');
+    sdk.faces.set('frame', 0);
+    const app = servicesWith(sdk);
+    await prepare(app, [row('a')]);
+    sdk.described.length = 0;
+    const [match] = await matchCapture(app, capture([row('a')], { original: bytes('frame') }));
+    expect(match.employee_guid).toBe('a');
+    expect(sdk.described).toEqual(['frame']);
+  });
+
   it('a picture without a face matches nobody and downloads nothing', async () => {
     const sdk = sdkFor({ a: 0.97 });
     sdk.faces.delete('capture');

@@ -2,7 +2,7 @@
  * The capture screen's one entry into face matching: which employee of the rows, if any, the
  * captured picture shows.
  *
- * The picture is described once and compared with the descriptors that the background preparation
+ * The picture (the frame before compression when given) is described once and compared with the descriptors that the background preparation
  * keeps for the company's roster photos: no download, base64 or decoding per row. A row whose photo
  * has no descriptor yet (new, or its download failed) is downloaded and described during the
  * capture, so a new employee is never missed; what that finds is kept for the next capture. The
@@ -33,6 +33,11 @@ export interface CaptureMatchInput {
   rows: RosterRow[];
   /** The captured picture as the flow keeps it (compressed JPEG). */
   picture: Uint8Array;
+  /**
+   * The frame before compression, when the flow has it: it is what gets described (compressed
+   * captures are recognised less often at the same false-accept rate; README, Benchmarks).
+   */
+  original?: Uint8Array;
   single?: SingleEmployee;
 }
 
@@ -63,7 +68,7 @@ async function matchWithStored(
   sdk: DescribingSdk,
   input: CaptureMatchInput,
 ): Promise<MatchRecord[]> {
-  const probe = await sdk.describePhoto(input.picture);
+  const probe = await sdk.describePhoto(input.original ?? input.picture);
   // No face in the picture: no row can match, so nothing is downloaded.
   if (!probe) return [];
   let stored: CompanyFaces;

@@ -190,4 +190,27 @@ describe('roster face preparation', () => {
     expect(f.preparer.progress).toEqual({ running: false, done: 2, total: 2, failed: 2 });
     expect(broken.http.requests).toHaveLength(0);
   });
+
+  it('warmUp loads the face engine once in the background, and again after a failed load', async () => {
+    let loads = 0;
+    let fail = true;
+    const app2 = makeFakeServices({
+      faceSdk: async () => {
+        loads++;
+        if (fail) throw new Error('no wasm');
+        return sdk;
+      },
+    });
+    const { preparer } = rosterFaces(app2, async () => db);
+    preparer.warmUp();
+    preparer.warmUp();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loads).toBe(1);
+    expect(app2.log.lines.join('\n')).toContain('no wasm');
+    fail = false;
+    preparer.warmUp();
+    preparer.warmUp();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loads).toBe(2);
+  });
 });
