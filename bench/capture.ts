@@ -5,14 +5,15 @@
  * lfw/aligned, one photo per person) served over loopback HTTP. The capture → decision path runs
  * twice on it:
  * - literal: `_matchFaces` as the capture screen first had it: every row's photo downloaded,
- *   base64-encoded and compared through the SDK, in order, with no descriptor kept between rows
- *   or captures (the SDK still describes the captured picture once per capture);
- * - ours: `matchCapture`, the picture described once and compared with the descriptors kept in
- *   table RosterFace (filled beforehand from the benchmark's descriptor cache, as the background
- *   preparation would have filled it).
- * The literal path costs one inference per row, so it is measured on K rows spread over the roster
- * (default 12) and extrapolated linearly to N. Without --rows: 50, 200 and 1,000. With --json each size's line is a
- * JSON object with rows, msLiteral, msOurs, msOneInference (and more).
+ *   base64-encoded and compared through the SDK, in order, with no descriptor kept between rows or
+ *   captures (the SDK's memory of the last four pictures it saw aside, which keeps the captured
+ *   picture for a few rows at a time);
+ * - ours: `matchCapture`, the frame before compression described once (as the capture screen hands
+ *   it over) and compared with the descriptors kept in table RosterFace, filled beforehand from the
+ *   benchmark's descriptor cache as the background preparation would have filled it.
+ * The literal path costs about one inference per row, so it is measured on K rows spread over the
+ * roster (default 12) and extrapolated linearly to N. Without --rows: 50, 200 and 1,000. With
+ * --json each size's line is a JSON object with rows, msLiteral, msOurs, msOneInference and more.
  */
 import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -132,12 +133,13 @@ async function main(): Promise<void> {
   const sdk = new EngineFaceSdk({ engine, decode: decodeImageNode, store: keepNothing });
   const literalSdk = () => new EngineFaceSdk({ engine, decode: decodeImageNode, store: keepNothing });
 
-  // One inference: decode and describe the captured picture.
-  await sdk.describePhoto(picture);
+  // One inference: decode and describe what the capture describes (the frame before compression).
+  const original = new Uint8Array(frame);
+  await sdk.describePhoto(original);
   const inference: number[] = [];
   for (let r = 0; r < 7; r++) {
     const t0 = performance.now();
-    await sdk.describePhoto(picture);
+    await sdk.describePhoto(original);
     inference.push(performance.now() - t0);
   }
   const msOneInference = median(inference);
@@ -203,7 +205,7 @@ async function main(): Promise<void> {
       const app = { ...makeFakeServices({ faceSdk: async () => sdk }), http };
       rosterFaces(app, async () => db);
       const servedBefore = served();
-      const input = { companyId: '1', partnerCode: 'P', rows, picture };
+      const input = { companyId: '1', partnerCode: 'P', rows, picture, original };
       const c0 = performance.now();
       const first = await matchCapture(app, input);
       const msOursFirst = performance.now() - c0;

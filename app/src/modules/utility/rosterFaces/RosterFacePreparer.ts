@@ -70,6 +70,8 @@ export class RosterFacePreparer implements FacePreparer {
   /** Each company's photo addresses of its latest roster. */
   private readonly wanted = new Map<string, Set<string>>();
   private running = false;
+  /** True once the current run has found photos to fetch (and shows its progress). */
+  private showing = false;
   private warming: Promise<unknown> | undefined;
 
   constructor(private readonly deps: RosterFacePreparerDeps) {}
@@ -83,7 +85,7 @@ export class RosterFacePreparer implements FacePreparer {
     this.rosters.set(key, { companyId, partnerCode });
     if (!this.running) {
       this.running = true;
-      this.setProgress({ running: true, done: 0, total: 0, failed: 0 });
+      this.showing = false;
       void this.run();
     }
   }
@@ -100,7 +102,7 @@ export class RosterFacePreparer implements FacePreparer {
     return () => this.listeners.delete(listener);
   }
 
-  /** Resolves when the current run (if any) has ended. */
+  /** Resolves when the current run (if any) has ended (its end is announced to the listeners). */
   idle(): Promise<void> {
     if (!this.running) return Promise.resolve();
     return new Promise((resolve) => {
@@ -154,7 +156,8 @@ export class RosterFacePreparer implements FacePreparer {
       }
     } finally {
       this.running = false;
-      this.setProgress({ ...this.progress, running: false });
+      if (this.showing) this.setProgress({ ...this.progress, running: false });
+      else for (const listener of [...this.listeners]) listener();
     }
   }
 
@@ -184,7 +187,12 @@ export class RosterFacePreparer implements FacePreparer {
       this.tasks.push(task);
       added++;
     }
-    if (added) this.setProgress({ ...this.progress, total: this.progress.total + added });
+    if (added === 0) return;
+    if (!this.showing) {
+      // A run that only finds current descriptors shows nothing; the first photo to fetch starts it.
+      this.showing = true;
+      this.setProgress({ running: true, done: 0, total: added, failed: 0 });
+    } else this.setProgress({ ...this.progress, total: this.progress.total + added });
   }
 
   /** Fetches and, when new, describes one photo; false when that failed. */

@@ -95,7 +95,7 @@ describe('roster face preparation', () => {
     // Two photos (one address shared by two employees, one employee without a photo).
     expect(photoRequests().map((r) => r.url)).toEqual([URL_OF('a'), URL_OF('b')]);
     expect(sdk.described).toEqual(['a1', 'b1']);
-    expect(progress[0]).toEqual({ running: true, done: 0, total: 0, failed: 0 });
+    expect(progress[0]).toEqual({ running: true, done: 0, total: 2, failed: 0 });
     expect(faces.preparer.progress).toEqual({ running: false, done: 2, total: 2, failed: 0 });
     const rows = await stored();
     expect(rows.map((r) => r.IMG_PATH)).toEqual([URL_OF('a'), URL_OF('b')]);
@@ -109,7 +109,10 @@ describe('roster face preparation', () => {
     await again.preparer.idle();
     expect(photoRequests()).toHaveLength(2);
     expect(sdk.described).toEqual(['a1', 'b1']);
-    expect(faces.preparer.progress).toEqual({ running: false, done: 0, total: 0, failed: 0 });
+    // Runs that find nothing to fetch show nothing: the last figures stay.
+    expect(progress.filter((p) => p.running)).toHaveLength(3);
+    expect(faces.preparer.progress).toEqual({ running: false, done: 2, total: 2, failed: 0 });
+    expect(again.preparer.progress).toEqual({ running: false, done: 0, total: 0, failed: 0 });
   });
 
   it('a day later asks conditionally and describes only the photo whose content changed', async () => {
