@@ -27,9 +27,8 @@ import sharp from 'sharp';
 import { matchCapture } from '../app/src/modules/attendance/matchCapture';
 import { _matchFaces, networkImageToBase64, type RosterRow } from '../app/src/modules/attendance/matchFaces';
 import { CREATE_ROSTER_FACE_TABLE, rosterFaces } from '../app/src/modules/utility/rosterFaces';
-import { sha256Hex } from '../app/src/modules/utility/rosterFaces/RosterFacePreparer';
 import type { DescriptorStore } from '../app/src/platform/faceSdk/descriptorStore';
-import { EngineFaceSdk, ENGINE_VERSION } from '../app/src/platform/faceSdk/faceSdk';
+import { EngineFaceSdk, ENGINE_VERSION, photoHash } from '../app/src/platform/faceSdk/faceSdk';
 import { decodeImageNode, loadNodeFaceEngine } from '../app/src/platform/faceSdk/node';
 import { PIPELINE } from '../app/src/platform/faceSdk/pipeline';
 import { NodeSqliteOpener } from '../app/src/platform/sql/nodeSqlite';
@@ -81,7 +80,7 @@ async function servePhotos(
 ): Promise<{ server: Server; url: (i: number) => string; served: () => number }> {
   let served = 0;
   const bytes = files.map((f) => readFileSync(join(dir, f)));
-  const tags = await Promise.all(bytes.map(async (b) => `"${await sha256Hex(b)}"`));
+  const tags = await Promise.all(bytes.map(async (b) => `"${await photoHash(b)}"`));
   const server = createServer((req, res) => {
     served++;
     const i = Number(/^\/photos\/(\d+)\.jpg$/.exec(req.url ?? '')?.[1] ?? -1);
@@ -160,7 +159,7 @@ async function main(): Promise<void> {
             '1',
             'P',
             url(i),
-            await sha256Hex(readFileSync(join(args.dir, f))),
+            await photoHash(readFileSync(join(args.dir, f))),
             Date.now(),
             ENGINE_VERSION,
             d ? new Uint8Array(Float32Array.from(d).buffer) : null,

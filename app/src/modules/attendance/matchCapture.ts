@@ -13,7 +13,8 @@
 import type { AppServices } from '../../platform/appServices';
 import type { FaceSdk } from '../../platform/faceSdk/types';
 import { rosterFaces, type CompanyFaces, type RosterFaces } from '../utility/rosterFaces';
-import { PHOTO_TIME_LIMIT_MS, sha256Hex, withTimeLimit } from '../utility/rosterFaces/RosterFacePreparer';
+import { photoHash } from '../../platform/faceSdk/faceSdk';
+import { PHOTO_TIME_LIMIT_MS, withTimeLimit } from '../utility/rosterFaces/RosterFacePreparer';
 import {
   _matchFaces,
   networkImageToBase64,
@@ -115,7 +116,7 @@ async function downloadAndDescribe(
     try {
       await faces.store.put(input.companyId, input.partnerCode, {
         imgPath: url,
-        photoHash: await sha256Hex(reply.bodyBytes),
+        photoHash: await photoHash(reply.bodyBytes),
         etag: reply.headers['etag'] ?? null,
         lastModified: reply.headers['last-modified'] ?? null,
         checkedAt: app.clock.now().getTime(),

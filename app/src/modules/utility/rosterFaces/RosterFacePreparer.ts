@@ -12,6 +12,7 @@
  */
 import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 import type { Clock } from '../../../platform/clock';
+import { photoHash as hashOf } from '../../../platform/faceSdk/faceSdk';
 import type { FaceSdk } from '../../../platform/faceSdk/types';
 import type { HttpClient, HttpResponse } from '../../../platform/http';
 import type { DebugLog } from '../../../platform/log';
@@ -41,14 +42,6 @@ interface Task {
 
 const companyKey = (companyId: string, partnerCode: string) => JSON.stringify([companyId, partnerCode]);
 const taskKey = (t: Task) => JSON.stringify([t.companyId, t.partnerCode, t.imgPath]);
-
-/** SHA-256 of the bytes, hex. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}
 
 /** The request, or a rejection once the time limit has passed. */
 export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -224,7 +217,7 @@ export class RosterFacePreparer implements FacePreparer {
       return false;
     }
     const bytes = reply.bodyBytes;
-    const photoHash = await sha256Hex(bytes);
+    const photoHash = await hashOf(bytes);
     const validators = {
       etag: reply.headers['etag'] ?? null,
       lastModified: reply.headers['last-modified'] ?? null,

@@ -7,6 +7,7 @@
  * run, and every write goes to both. The preparer reloads a company from the table before each
  * roster it works on, so rows removed behind its back (a deleted company) are noticed there.
  */
+import { fromBlob, toBlob } from '../../../platform/faceSdk/descriptorStore';
 import type { SqlDatabase, SqlRow } from '../../../platform/sqlDatabase';
 
 /**
@@ -37,15 +38,6 @@ export type CompanyFaces = ReadonlyMap<string, RosterFaceRecord>;
 
 const TABLE = 'RosterFace';
 const COLUMNS = 'IMG_PATH, PHOTO_HASH, ETAG, LAST_MODIFIED, CHECKED_AT, ENGINE, DESCRIPTOR';
-
-function toBlob(d: Float32Array): Uint8Array {
-  return new Uint8Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength));
-}
-
-function fromBlob(b: Uint8Array): Float32Array {
-  const copy = new Uint8Array(b); // aligned copy
-  return new Float32Array(copy.buffer, 0, copy.byteLength >> 2);
-}
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
