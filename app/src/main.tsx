@@ -4,6 +4,8 @@ import { DatabaseHelper } from './database/DatabaseHelper';
 import { createAppServices } from './platform/createAppServices';
 import { lazyFaceSdk } from '@zor/face';
 import { createSqlDatabaseOpener } from './platform/sql';
+import { setFacePreparer } from './modules/utility/facePreparation';
+import { rosterFaces } from './modules/utility/rosterFaces';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
 
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
     sql: createSqlDatabaseOpener(),
     faceSdk: lazyFaceSdk({ db: () => DatabaseHelper.instance.db }),
   });
+  // Roster photos are described in the background as rosters arrive (the descriptor store).
+  setFacePreparer(rosterFaces(services, () => DatabaseHelper.instance.db).preparer);
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {

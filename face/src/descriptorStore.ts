@@ -45,11 +45,12 @@ export const DESCRIPTOR_TABLE = 'FaceDescriptor';
 /** The table's statement; safe to run on every start. */
 export const CREATE_DESCRIPTOR_TABLE = `CREATE TABLE IF NOT EXISTS ${DESCRIPTOR_TABLE}(PHOTO_KEY TEXT PRIMARY KEY NOT NULL, DESCRIPTOR BLOB)`;
 
-function toBlob(d: Float32Array): Uint8Array {
+/** A descriptor as the bytes of a BLOB value, and back. */
+export function toBlob(d: Float32Array): Uint8Array {
   return new Uint8Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength));
 }
 
-function fromBlob(b: Uint8Array): Float32Array {
+export function fromBlob(b: Uint8Array): Float32Array {
   const copy = new Uint8Array(b); // aligned copy
   return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
 }

@@ -44,6 +44,7 @@ export class EngineFaceSdk implements FaceSdk {
   private readonly pending = new Map<string, Promise<StoredDescriptor>>();
   /** How many times the engine ran (for tests and the benchmark). */
   inferences = 0;
+  readonly engineVersion = ENGINE_VERSION;
 
   constructor(private readonly deps: FaceSdkDeps) {}
 
@@ -81,6 +82,17 @@ export class EngineFaceSdk implements FaceSdk {
     return (await this.descriptorOf(image)) !== null;
   }
 
+  async describePhoto(bytes: Uint8Array): Promise<Float32Array | null> {
+    const image = await this.deps.decode(bytes);
+    this.inferences++;
+    const description = image && (await this.deps.engine.describe(image));
+    return description ? description.descriptor : null;
+  }
+
+  compareDescriptors(a: Float32Array, b: Float32Array): number {
+    return similarityFromDistance(descriptorDistance(a, b), this.deps.calibration ?? CALIBRATION);
+  }
+
   /** The image's descriptor, from the store when its bytes were seen before. */
   descriptorOf(image: MatchFacesImage): Promise<StoredDescriptor> {
     const bitmap = image.bitmap;
@@ -106,10 +118,7 @@ export class EngineFaceSdk implements FaceSdk {
     let running = this.pending.get(key);
     if (!running) {
       running = (async () => {
-        const image = await this.deps.decode(bytes);
-        this.inferences++;
-        const description = image && (await this.deps.engine.describe(image));
-        const descriptor = description ? description.descriptor : null;
+        const descriptor = await this.describePhoto(bytes);
         await this.deps.store.put(key, descriptor);
         return descriptor;
       })().finally(() => this.pending.delete(key));

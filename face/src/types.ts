@@ -37,4 +37,13 @@ export interface FaceSdk {
    * calls this in the background); true when the photo shows a face.
    */
   rememberFace?(image: MatchFacesImage): Promise<boolean>;
+  /**
+   * The descriptor of a picture file's bytes, straight from the engine (no cache): null when it
+   * shows no face or is not a picture. With compareDescriptors it lets the app keep descriptors.
+   */
+  describePhoto?(bytes: Uint8Array): Promise<Float32Array | null>;
+  /** The similarity matchFaces would report for two photos with these descriptors. */
+  compareDescriptors?(a: Float32Array, b: Float32Array): number;
+  /** What describePhoto's descriptors mean: kept descriptors of another version are stale. */
+  readonly engineVersion?: string;
 }

@@ -85,6 +85,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, settings.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    // The app reads the photo validators for its conditional requests.
+    exposedHeaders: ['ETag', 'Last-Modified'],
     maxAge: 600,
   });
 

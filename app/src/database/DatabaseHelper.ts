@@ -2,6 +2,7 @@ import type { CompanyEntity } from '../models/CompanyEntity';
 import type { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
 import { Utility } from '../modules/utility/Utility';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../platform/sqlDatabase';
+import { CREATE_ROSTER_FACE_TABLE } from '../modules/utility/rosterFaces/RosterFaceStore';
 
 export const DATABASE_NAME = 'Drav.db';
 export const DATABASE_VERSION = 1;
@@ -20,15 +21,8 @@ export const CREATE_EMPLOYEE_MASTER_FR_TABLE =
   'employee_guid TEXT, img_path TEXT, contact_number TEXT, zor_no TEXT,' +
   'PRIMARY KEY(employee_guid,COMPANY_ID,PARTNER_CODE))';
 
-/**
- * Face descriptors of the roster photos of each company, by photo address: what the capture
- * compares with, so that a capture downloads no photo it has seen. DESCRIPTOR is NULL for a photo
- * without a face.
- */
-export const CREATE_ROSTER_FACE_TABLE =
-  'CREATE TABLE IF NOT EXISTS RosterFace(COMPANY_ID TEXT NOT NULL, PARTNER_CODE TEXT NOT NULL, ' +
-  'IMG_PATH TEXT NOT NULL, PHOTO_HASH TEXT, ETAG TEXT, LAST_MODIFIED TEXT, CHECKED_AT INTEGER, ' +
-  'ENGINE TEXT, DESCRIPTOR BLOB, PRIMARY KEY(COMPANY_ID, PARTNER_CODE, IMG_PATH))';
+// Face descriptors of the roster photos of each company (the store beside it owns its columns).
+export { CREATE_ROSTER_FACE_TABLE };
 
 const ROSTER_COLUMNS = 'employee_name, img_path, employee_guid, contact_number';
 
