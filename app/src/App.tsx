@@ -9,7 +9,7 @@ import { ServicesProvider } from './modules/utility/appContext';
 import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
-import { MarkAttendancePlaceholder } from './modules/attendance/MarkAttendancePlaceholder';
+import { MarkAttendance } from './modules/attendance/MarkAttendance';
 import { HomeScreen } from './modules/home/HomeScreen';
 import { UserList } from './modules/home/UserList';
 import { ForgotPassword } from './modules/login/ForgotPassword';
@@ -87,7 +87,7 @@ export function MyAppLogin({ services }: { services: AppServices }) {
             <Route path="/" element={<Login />} />
             <Route path="/forgot-password" element={<ForgotPassword />} />
             <Route path="/home-screen" element={<HomeScreen />} />
-            <Route path="/mark-attendance" element={<MarkAttendancePlaceholder />} />
+            <Route path="/mark-attendance" element={<MarkAttendance />} />
             <Route path={USER_LIST_ROUTE} element={<UserList />} />
             <Route path={COMPANY_MENU_ROUTE} element={<CompanyMenu />} />
             <Route path={COMPANY_DETAILS_ROUTE} element={<CompanyMenuAddEdit />} />

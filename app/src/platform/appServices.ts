@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './appLifecycle';
 import type { CameraFacility } from './camera';
 import type { Clock } from './clock';
 import type { FaceSdk } from '@zor/face/types';
@@ -24,6 +25,8 @@ export interface AppServices {
   http: HttpClient;
   nameResolver: NameResolver;
   camera: CameraFacility;
+  /** The app going to the background and back. */
+  lifecycle: AppLifecycle;
   imageCompressor: ImageCompressor;
   /** Loaded lazily: the face engine is not part of the start-up bundle. */
   faceSdk: () => Promise<FaceSdk>;

@@ -8,11 +8,22 @@ export interface CameraDescription {
 
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'max';
 
+/** How the device is held, as the open camera reports it. */
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
 /** An opened camera; the preview is a MediaStream in the browser and the Android WebView. */
 export interface OpenCamera {
+  readonly description: CameraDescription;
   readonly stream: MediaStream | null;
-  /** Takes one picture as JPEG bytes. */
+  /**
+   * The preview's long side over its short side, as the sensor delivers it (1280 × 720 gives
+   * 1.78): a screen held upright lays the preview out at the reciprocal.
+   */
+  readonly aspectRatio: number;
+  deviceOrientation(): DeviceOrientation;
+  /** Takes one picture of the live frame as JPEG bytes. */
   takePicture(): Promise<Uint8Array>;
+  /** Stops the camera; a second call does nothing. */
   release(): Promise<void>;
 }
 
@@ -29,5 +40,6 @@ export class CameraError extends Error {
 export interface CameraFacility {
   /** Rejects with CameraError when the camera facility fails. */
   availableCameras(): Promise<CameraDescription[]>;
+  /** Opens and initialises the camera, video only; rejects with CameraError when it cannot. */
   open(camera: CameraDescription, preset: ResolutionPreset): Promise<OpenCamera>;
 }

@@ -3,6 +3,7 @@ import type { AppServices } from './appServices';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { FaceSdk } from '@zor/face/types';
 import { systemClock } from './clock';
+import { platformLifecycle } from './impl/appLifecycle';
 import { platformCamera } from './impl/camera';
 import { capacitorFiles } from './impl/files';
 import { platformHttp } from './impl/http';
@@ -34,6 +35,7 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     http: platformHttp,
     nameResolver: platformNameResolver,
     camera: platformCamera,
+    lifecycle: platformLifecycle,
     imageCompressor: canvasImageCompressor,
     faceSdk: provided.faceSdk,
     remoteConfig: config.firebase

@@ -1,7 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { kTxtStl16WhiteN } from './TextStyle';
 
-/** A raised button sized to its content, icon before the label, on the secondary colour. */
+/**
+ * A raised button sized to its content, icon before the label, on the secondary colour. `disabled`
+ * greys it out while the work it started runs.
+ */
 export function FloatingButton({
   label,
   icon,

@@ -2,6 +2,7 @@ import {
   CameraError,
   type CameraDescription,
   type CameraFacility,
+  type DeviceOrientation,
   type LensDirection,
   type OpenCamera,
   type ResolutionPreset,
@@ -17,10 +18,25 @@ const PRESETS: Record<ResolutionPreset, { width: number; height: number }> = {
 /** Ids of cameras listed before the camera permission was given are their positions. */
 const BY_POSITION = 'position:';
 
-function lensOf(label: string): LensDirection {
-  if (/front|user|face/i.test(label)) return 'front';
-  if (/back|rear|environment/i.test(label)) return 'back';
+/** The facing mode the device reports (Android's WebView does), else what the label says. */
+function lensOf(device: MediaDeviceInfo): LensDirection {
+  const facing = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
+  if (facing.includes('user')) return 'front';
+  if (facing.includes('environment')) return 'back';
+  if (/front|user|face/i.test(device.label)) return 'front';
+  if (/back|rear|environment/i.test(device.label)) return 'back';
   return 'external';
+}
+
+/**
+ * How the phone is held: the layout's orientation (on a phone the same as the device's; a desktop
+ * browser's screen stays landscape under an upright window), up or down from the screen's own.
+ */
+function screenOrientation(): DeviceOrientation {
+  const landscape = typeof matchMedia === 'function' && matchMedia('(orientation: landscape)').matches;
+  const type = typeof screen === 'undefined' ? undefined : screen.orientation?.type;
+  if (landscape) return type === 'landscape-secondary' ? 'landscapeRight' : 'landscapeLeft';
+  return type === 'portrait-secondary' ? 'portraitDown' : 'portraitUp';
 }
 
 function cameraError(err: unknown): CameraError {
@@ -31,8 +47,20 @@ function cameraError(err: unknown): CameraError {
 
 class StreamCamera implements OpenCamera {
   private video: HTMLVideoElement | null = null;
+  private released = false;
+  readonly aspectRatio: number;
 
-  constructor(readonly stream: MediaStream) {}
+  constructor(
+    readonly description: CameraDescription,
+    readonly stream: MediaStream,
+  ) {
+    const { width, height } = stream.getVideoTracks()[0]?.getSettings() ?? {};
+    this.aspectRatio = width && height ? Math.max(width, height) / Math.min(width, height) : 16 / 9;
+  }
+
+  deviceOrientation(): DeviceOrientation {
+    return screenOrientation();
+  }
 
   private async frameSource(): Promise<HTMLVideoElement> {
     if (this.video) return this.video;
@@ -51,6 +79,9 @@ class StreamCamera implements OpenCamera {
   }
 
   async takePicture(): Promise<Uint8Array> {
+    // A stopped stream never delivers a frame: say so instead of waiting for one.
+    if (this.released || this.stream.getVideoTracks().every((t) => t.readyState === 'ended'))
+      throw new CameraError('cameraReleased', 'the camera has been released');
     try {
       const video = await this.frameSource();
       const canvas = document.createElement('canvas');
@@ -66,6 +97,7 @@ class StreamCamera implements OpenCamera {
   }
 
   async release(): Promise<void> {
+    this.released = true;
     for (const track of this.stream.getTracks()) track.stop();
     if (this.video) this.video.srcObject = null;
     this.video = null;
@@ -93,13 +125,14 @@ export class MediaDevicesCamera implements CameraFacility {
       return inputs.map((d, i) => ({
         id: d.deviceId || `${BY_POSITION}${i}`,
         name: d.label || `Camera ${i + 1}`,
-        lensDirection: lensOf(d.label),
+        lensDirection: lensOf(d),
       }));
     } catch (err) {
       throw cameraError(err);
     }
   }
 
+  /** Video only: nothing records sound, so the microphone permission is never asked for. */
   async open(camera: CameraDescription, preset: ResolutionPreset): Promise<OpenCamera> {
     const media = this.media();
     const size = PRESETS[preset];
@@ -113,7 +146,7 @@ export class MediaDevicesCamera implements CameraFacility {
     });
     try {
       if (!camera.id.startsWith(BY_POSITION))
-        return new StreamCamera(await media.getUserMedia(video(camera.id)));
+        return new StreamCamera(camera, await media.getUserMedia(video(camera.id)));
       // Asking for any camera grants the permission; then the ids are known and the one at the
       // listed position is opened.
       const position = Number(camera.id.slice(BY_POSITION.length));
@@ -121,9 +154,9 @@ export class MediaDevicesCamera implements CameraFacility {
       const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
       const wanted = inputs[position]?.deviceId;
       const current = first.getVideoTracks()[0]?.getSettings().deviceId;
-      if (!wanted || wanted === current) return new StreamCamera(first);
+      if (!wanted || wanted === current) return new StreamCamera(camera, first);
       for (const t of first.getTracks()) t.stop();
-      return new StreamCamera(await media.getUserMedia(video(wanted)));
+      return new StreamCamera(camera, await media.getUserMedia(video(wanted)));
     } catch (err) {
       throw cameraError(err);
     }

@@ -167,3 +167,51 @@ describe('MediaDevicesCamera.availableCameras', () => {
     });
   });
 });
+
+describe('MediaDevicesCamera.open', () => {
+  const track = (width: number, height: number) => ({
+    stop() {},
+    getSettings: () => ({ width, height, deviceId: 'b1' }),
+  });
+  const stream = (width: number, height: number) => {
+    const t = track(width, height);
+    return { getTracks: () => [t], getVideoTracks: () => [t] } as unknown as MediaStream;
+  };
+
+  it('asks for video only at 1280 × 720 from the chosen device, and reports the long over the short side', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    const media = {
+      enumerateDevices: async () => [],
+      getUserMedia: async (c: MediaStreamConstraints) => {
+        asked.push(c);
+        return stream(720, 1280);
+      },
+    } as unknown as MediaDevices;
+    const back = { id: 'b1', name: 'Back', lensDirection: 'back' as const };
+    const cam = await new MediaDevicesCamera(() => media).open(back, 'high');
+    expect(asked).toEqual([
+      { audio: false, video: { width: { ideal: 1280 }, height: { ideal: 720 }, deviceId: { exact: 'b1' } } },
+    ]);
+    expect(cam.description).toBe(back);
+    expect(cam.aspectRatio).toBeCloseTo(1280 / 720, 5);
+  });
+
+  it('takes the lens direction from the facing mode before the label', async () => {
+    const withFacing = (deviceId: string, label: string, facingMode: string[]) =>
+      ({
+        kind: 'videoinput',
+        deviceId,
+        label,
+        getCapabilities: () => ({ facingMode }),
+      }) as unknown as MediaDeviceInfo;
+    const media = {
+      enumerateDevices: async () => [
+        withFacing('a', 'camera 0', ['environment']),
+        withFacing('b', 'Integrated Webcam', ['user']),
+        withFacing('c', 'USB Video', []),
+      ],
+    } as unknown as MediaDevices;
+    const cams = await new MediaDevicesCamera(() => media).availableCameras();
+    expect(cams.map((c) => c.lensDirection)).toEqual(['back', 'front', 'external']);
+  });
+});

@@ -1,4 +1,10 @@
-import type { CameraDescription, CameraFacility, OpenCamera, ResolutionPreset } from '../camera';
+import type {
+  CameraDescription,
+  CameraFacility,
+  DeviceOrientation,
+  OpenCamera,
+  ResolutionPreset,
+} from '../camera';
 
 export class FakeOpenCamera implements OpenCamera {
   readonly stream = null;
@@ -6,10 +12,18 @@ export class FakeOpenCamera implements OpenCamera {
   pictures = 0;
 
   constructor(
-    readonly camera: CameraDescription,
+    readonly description: CameraDescription,
     readonly preset: ResolutionPreset,
     private readonly owner: FakeCamera,
   ) {}
+
+  get aspectRatio(): number {
+    return this.owner.aspectRatio;
+  }
+
+  deviceOrientation(): DeviceOrientation {
+    return this.owner.orientation;
+  }
 
   async takePicture(): Promise<Uint8Array> {
     if (this.released) throw new Error('FakeCamera: picture from a released camera');
@@ -23,11 +37,19 @@ export class FakeOpenCamera implements OpenCamera {
   }
 }
 
-/** One front camera unless told otherwise; `listError` makes the camera lookup fail. */
+/**
+ * One front camera unless told otherwise; `listError` makes the camera lookup fail, `openError`
+ * every opening, `pictureError` every picture. `beforeOpen` runs before an opening completes (a
+ * test can hold it there).
+ */
 export class FakeCamera implements CameraFacility {
   cameras: CameraDescription[] = [{ id: 'fake-front', name: 'Fake front camera', lensDirection: 'front' }];
   listError: Error | null = null;
+  openError: Error | null = null;
   pictureError: Error | null = null;
+  aspectRatio = 1280 / 720;
+  orientation: DeviceOrientation = 'portraitUp';
+  beforeOpen: ((camera: CameraDescription) => Promise<void>) | null = null;
   /** The bytes every picture returns. */
   picture: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   readonly opened: FakeOpenCamera[] = [];
@@ -38,8 +60,15 @@ export class FakeCamera implements CameraFacility {
   }
 
   async open(camera: CameraDescription, preset: ResolutionPreset): Promise<OpenCamera> {
+    await this.beforeOpen?.(camera);
+    if (this.openError) throw this.openError;
     const open = new FakeOpenCamera(camera, preset, this);
     this.opened.push(open);
     return open;
+  }
+
+  /** Opened cameras that have not been released. */
+  get live(): FakeOpenCamera[] {
+    return this.opened.filter((c) => !c.released);
   }
 }

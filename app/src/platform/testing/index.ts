@@ -4,6 +4,7 @@ export * from './FakeFaceSdk';
 export * from './FakeFiles';
 export * from './FakeHttp';
 export * from './FakeKeyValueStore';
+export * from './FakeLifecycle';
 export * from './FakeNameResolver';
 export * from './FakePreferences';
 export * from './FakeRandom';

@@ -5,6 +5,7 @@ import { FakeCamera } from './FakeCamera';
 import { FakeClock } from './FakeClock';
 import { FakeFiles } from './FakeFiles';
 import { FakeHttp } from './FakeHttp';
+import { FakeLifecycle } from './FakeLifecycle';
 import { FakeNameResolver } from './FakeNameResolver';
 import { FakePreferences } from './FakePreferences';
 import { FakeRandom } from './FakeRandom';
@@ -29,6 +30,7 @@ export interface FakeServices extends AppServices {
   http: FakeHttp;
   nameResolver: FakeNameResolver;
   camera: FakeCamera;
+  lifecycle: FakeLifecycle;
   imageCompressor: FakeImageCompressor;
   remoteConfig: FakeRemoteConfig;
   packageInfo: FakePackageInfo;
@@ -54,6 +56,7 @@ export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServ
     http: new FakeHttp(),
     nameResolver: new FakeNameResolver(),
     camera: new FakeCamera(),
+    lifecycle: new FakeLifecycle(),
     imageCompressor: new FakeImageCompressor(),
     faceSdk: overrides.faceSdk ?? missingFaceSdk,
     remoteConfig: new FakeRemoteConfig(),

@@ -1,0 +1,689 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiCall } from '../../api/ApiCall';
+import { Paths } from '../../api/ApiUrl';
+import { DatabaseHelper } from '../../database/DatabaseHelper';
+import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+import { CameraError, type CameraDescription } from '../../platform/camera';
+import type { HttpRequest } from '../../platform/http';
+import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
+import {
+  FakeUiContext,
+  makeFakeServices,
+  type FakeHandler,
+  type FakeReply,
+  type FakeServices,
+} from '../../platform/testing';
+import type { MarkAttendanceInputs } from '../utility/routes';
+import { Utility } from '../utility/Utility';
+import type { CaptureMatchInput } from './matchCapture';
+import type { MatchRecord } from './matchFaces';
+import {
+  CaptureMessages,
+  CHECK_IN_SHEET,
+  CHECK_OUT_SHEET,
+  MarkAttendanceState,
+  NO_MATCH_SHEET,
+  PICTURE_TIME_LIMIT_MS,
+  PROCESSING_SHEET,
+  REQUEST_TIME_LIMIT_MS,
+  type CaptureMatcher,
+} from './MarkAttendanceState';
+
+const FRONT: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
+const BACK: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
+const USB: CameraDescription = { id: 'usb', name: 'USB', lensDirection: 'external' };
+
+/** The roster of the selected company 101/ZD101, plus one employee of another company. */
+const ROSTER = [
+  { guid: 'g-asha', name: 'Asha Patil', contact: '9101000001' },
+  { guid: 'g-rohan', name: 'Rohan Mehta', contact: '9101000002' },
+];
+
+const ROSTER_MODE: MarkAttendanceInputs = {
+  employeeGUID: null,
+  employeeName: null,
+  contactNumber: null,
+  // Another company than the selected one: attendance goes to the inputs' company.
+  companyIdFA: '555',
+  partnerCodeFA: 'ZX555',
+};
+
+const SINGLE_MODE: MarkAttendanceInputs = {
+  employeeGUID: 'g-rohan',
+  employeeName: 'Rohan Mehta',
+  contactNumber: '9101000002',
+  companyIdFA: '101',
+  partnerCodeFA: 'ZD101',
+};
+
+const record = (name: string, contact: string, guid: string, similarity = 0.95): MatchRecord => ({
+  contact_number: contact,
+  employee_guid: guid,
+  employee_name: name,
+  similarity,
+});
+
+const ASHA = record('Asha Patil', '9101000001', 'g-asha');
+
+let dir: string;
+let app: FakeServices;
+let ui: FakeUiContext;
+let matchCalls: CaptureMatchInput[];
+let matchAnswer: () => Promise<MatchRecord[]>;
+const matcher: CaptureMatcher = (_app, input) => {
+  matchCalls.push(input);
+  return matchAnswer();
+};
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mark-attendance-'));
+  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
+  Utility.configure(app);
+  ApiCall.configure(app.http);
+  await DatabaseHelper.configure(app.sql);
+  Utility.resetSignInState();
+  Utility.companyId = '101';
+  Utility.partnerCode = 'ZD101';
+  Utility.dbName = 'ZOR_DEMO';
+  Utility.branchName = 'Pune Head Office';
+  const db = DatabaseHelper.instance;
+  for (const e of ROSTER) {
+    await db.saveEmployeeForFaceRecognition(
+      new EmployeeMasterFREntity({
+        COMPANY_ID: '101',
+        PARTNER_CODE: 'ZD101',
+        EMPLOYEE_NAME: e.name,
+        EMPLOYEE_GUID: e.guid,
+        IMG_PATH: `http://employee.localhost/photos/${e.guid}.jpg`,
+        CONTACT_NUMBER: e.contact,
+        ZOR_NO: '1',
+      }),
+    );
+  }
+  await db.saveEmployeeForFaceRecognition(
+    new EmployeeMasterFREntity({ COMPANY_ID: '102', PARTNER_CODE: 'ZD102', EMPLOYEE_GUID: 'g-other' }),
+  );
+  app.clock.set('2025-03-31T09:02:11');
+  app.camera.picture = new Uint8Array([1, 2, 3, 4]);
+  app.imageCompressor.compress = async (image, quality, scalePercent) => {
+    app.imageCompressor.calls.push({ quality, scalePercent, size: image.length });
+    return new Uint8Array([9, 9]);
+  };
+  ui = new FakeUiContext();
+  ui.push('/home-screen');
+  ui.push('/mark-attendance');
+  matchCalls = [];
+  matchAnswer = async () => [ASHA];
+});
+
+afterEach(async () => {
+  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
+  rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+type Row = { IN_TIME?: string | null; OUT_TIME?: string | null; TOTAL_HOURS?: string | null };
+
+/** Today's report of the service: these rows (oldest first), or any other reply. */
+function report(rows: Row[] | FakeReply | FakeHandler | Error) {
+  const reply = Array.isArray(rows) ? { json: { Data: rows } } : rows;
+  app.http.on('GET', Paths.attendanceReport, reply);
+}
+
+function answerCheckIn(
+  reply: FakeReply | FakeHandler | Error = { json: { message: 'Data Inserted Successfully' } },
+) {
+  app.http.on('POST', Paths.checkIn, reply);
+}
+
+function answerCheckOut(
+  reply: FakeReply | FakeHandler | Error = { json: { message: 'Data Inserted Successfully' } },
+) {
+  app.http.on('POST', Paths.checkOut, reply);
+}
+
+const posts = () => app.http.requests.filter((r) => r.method === 'POST');
+const body = (r: HttpRequest) => JSON.parse(r.body ?? '') as Record<string, Record<string, string>[]>;
+const query = (r: HttpRequest) => Object.fromEntries(new URL(r.url).searchParams);
+
+async function openScreen(
+  inputs: MarkAttendanceInputs = ROSTER_MODE,
+  list: CameraDescription[] = [FRONT],
+): Promise<MarkAttendanceState> {
+  const state = new MarkAttendanceState(app, ui, inputs, list, matcher);
+  state.open();
+  await vi.waitFor(() => expect(state.cameraReady || list.length === 0).toBe(true));
+  return state;
+}
+
+/** The processing panel was shown and is closed again. */
+function expectProcessingPanelClosed() {
+  const panels = ui.dialogs.filter((d) => d.kind === 'sheet' && d.options.name === PROCESSING_SHEET);
+  expect(panels).toHaveLength(1);
+  expect(panels[0].open).toBe(false);
+}
+
+describe('capture: picture, compression, roster rows, matching', () => {
+  it('roster mode compares the compressed picture with every row of the selected company', async () => {
+    report([]);
+    answerCheckIn();
+    const state = await openScreen();
+    await state.pickFile();
+    expect(app.camera.opened[0].pictures).toBe(1);
+    expect(app.imageCompressor.calls).toEqual([{ quality: 50, scalePercent: 70, size: 4 }]);
+    expect(state.capturedFiles).toEqual([new Uint8Array([9, 9])]);
+    expect(matchCalls).toHaveLength(1);
+    const [call] = matchCalls;
+    expect(call.picture).toEqual(new Uint8Array([9, 9]));
+    expect([call.companyId, call.partnerCode, call.single]).toEqual(['101', 'ZD101', undefined]);
+    expect(call.rows.map((r) => r.employee_guid).sort()).toEqual(['g-asha', 'g-rohan']);
+    expect(call.rows[0]).toHaveProperty('img_path');
+    expectProcessingPanelClosed();
+    expect([state.matchedEmployeeName, state.matchedContactNumber, state.matchedEmployeeGuid]).toEqual([
+      'Asha Patil',
+      '9101000001',
+      'g-asha',
+    ]);
+  });
+
+  it('single-employee mode compares only with that employee and speaks of the given name', async () => {
+    report([]);
+    answerCheckIn();
+    matchAnswer = async () => [record('Rohan Mehta', '9101000002', 'g-rohan')];
+    const state = await openScreen(SINGLE_MODE);
+    await state.pickFile();
+    const [call] = matchCalls;
+    expect(call.rows.map((r) => r.employee_guid)).toEqual(['g-rohan']);
+    expect(call.single).toEqual({
+      employeeGUID: 'g-rohan',
+      employeeName: 'Rohan Mehta',
+      contactNumber: '9101000002',
+    });
+    expect(state.matchedEmployeeName).toBeNull();
+    expect(ui.lastAlert?.message).toBe('Rohan Mehta\nLogged In Successfully');
+    expect(body(posts()[0]).DATA[0]).toMatchObject({ MOBILE_NO: '9101000002', EMPLOYEE_ID: 'g-rohan' });
+  });
+
+  it('single-employee mode with a GUID not in the local roster compares with nothing and posts nothing', async () => {
+    matchAnswer = async () => [];
+    const state = await openScreen({ ...SINGLE_MODE, employeeGUID: 'g-other' });
+    await state.pickFile();
+    expect(matchCalls[0].rows).toEqual([]);
+    expect(ui.openSheet(NO_MATCH_SHEET)).toBeDefined();
+    expect(app.http.requests).toEqual([]);
+  });
+
+  it('no match: the processing panel closes, the no-match panel shows, nothing is requested', async () => {
+    matchAnswer = async () => [];
+    const state = await openScreen();
+    await state.pickFile();
+    expectProcessingPanelClosed();
+    const panel = ui.openSheet(NO_MATCH_SHEET);
+    expect(panel).toBeDefined();
+    expect(app.http.requests).toEqual([]);
+    expect(state.isCapturing).toBe(false);
+    // "Retry" only closes the panel; the next capture needs another press.
+    panel!.close();
+    expect(ui.openDialogs).toEqual([]);
+    expect(ui.route).toBe('/mark-attendance');
+    expect(matchCalls).toHaveLength(1);
+  });
+
+  it('a second press while a capture runs is ignored', async () => {
+    let finish = (_: MatchRecord[]) => {};
+    matchAnswer = () => new Promise((resolve) => (finish = resolve));
+    const state = await openScreen();
+    const first = state.pickFile();
+    expect(state.markAttendanceEnabled).toBe(false);
+    await state.pickFile();
+    await vi.waitFor(() => expect(matchCalls).toHaveLength(1));
+    finish([]);
+    await first;
+    expect(app.camera.opened[0].pictures).toBe(1);
+    expect(ui.sheets.filter((s) => s.name === PROCESSING_SHEET)).toHaveLength(1);
+    expect(state.markAttendanceEnabled).toBe(true);
+  });
+
+  it('takes the whole name, contact number and GUID of the match, blanks trimmed, commas and colons kept', async () => {
+    report([]);
+    answerCheckIn();
+    matchAnswer = async () => [record('  Patil, Asha: Jr. ', ' 9101000001 ', ' g-asha ')];
+    const state = await openScreen();
+    await state.pickFile();
+    expect(state.matchedEmployeeName).toBe('Patil, Asha: Jr.');
+    expect(ui.lastAlert?.message).toBe('Patil, Asha: Jr.\nLogged In Successfully');
+    expect(query(app.http.requestsTo(Paths.attendanceReport)[0]).EMPLOYEE_ID).toBe('g-asha');
+    expect(body(posts()[0]).DATA[0]).toMatchObject({ MOBILE_NO: '9101000001', EMPLOYEE_ID: 'g-asha' });
+    expect(query(posts()[0]).MOBILE_NO).toBe('9101000001');
+  });
+});
+
+describe('check-in', () => {
+  it('posts the check-in record to the inputs company, then "Done", then the result panel; "Close" leaves', async () => {
+    report([]);
+    answerCheckIn();
+    const state = await openScreen();
+    await state.pickFile();
+
+    const [reportRequest] = app.http.requestsTo(Paths.attendanceReport);
+    expect(query(reportRequest)).toEqual({
+      PARTNER_CODE: 'ZX555',
+      COMPANY_ID: '555',
+      EMPLOYEE_ID: 'g-asha',
+      FROM_DATE: '2025-03-31',
+      TO_DATE: '2025-03-31',
+      DB_NM: 'ZOR_DEMO',
+    });
+    expect(state.reportState).toBe(2);
+
+    const [checkIn] = posts();
+    expect(new URL(checkIn.url).pathname).toBe(Paths.checkIn);
+    expect(new URL(checkIn.url).search).toBe(
+      '?PARTNER_CODE=ZX555&COMPANY_ID=555&MOBILE_NO=9101000001&DB_NM=ZOR_DEMO',
+    );
+    expect(checkIn.headers).toEqual({ Accept: 'application/json' });
+    expect(Object.keys(body(checkIn))).toEqual(['DATA']);
+    const sent = body(checkIn).DATA[0];
+    expect(Object.keys(sent)).toEqual([
+      'COMPANY_ID',
+      'PARTNER_CODE',
+      'MOBILE_NO',
+      'LOGIN_LOCATION',
+      'EMPLOYEE_ID',
+      'IN_LATITUDE',
+      'IN_LONGITUDE',
+    ]);
+    expect(sent).toEqual({
+      COMPANY_ID: '555',
+      PARTNER_CODE: 'ZX555',
+      MOBILE_NO: '9101000001',
+      LOGIN_LOCATION: 'Pune Head Office Face Attendance',
+      EMPLOYEE_ID: 'g-asha',
+      IN_LATITUDE: '',
+      IN_LONGITUDE: '',
+    });
+
+    expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Asha Patil\nLogged In Successfully' });
+    expect([state.inTime, state.isLoggedIn]).toEqual(['09:02:11', true]);
+    expect(ui.sheets.map((s) => s.name)).not.toContain(CHECK_IN_SHEET);
+    ui.pressOk();
+    const panel = await ui
+      .waitFor(() => ui.openSheet(CHECK_IN_SHEET) !== undefined)
+      .then(() => ui.openSheet(CHECK_IN_SHEET));
+    expect(panel!.options.props).toEqual({ state });
+    state.closeResultPanel();
+    expect(ui.openDialogs).toEqual([]);
+    expect(ui.route).toBe('/home-screen');
+  });
+
+  it('"You Are Already Logged In": an "Alert" with the name, no state changes, the screen stays', async () => {
+    report([{ IN_TIME: '09:00:00', OUT_TIME: '13:00:00', TOTAL_HOURS: '04:00:00' }]);
+    answerCheckIn({ json: { message: 'You Are Already Logged In' } });
+    const state = await openScreen();
+    await state.pickFile();
+    expect(ui.lastAlert).toMatchObject({
+      title: 'Alert',
+      icon: 'error',
+      message: 'Asha Patil\nYou Are Already Logged In',
+    });
+    expect([state.inTime, state.outTime, state.isLoggedIn]).toEqual(['09:00:00', '13:00:00', false]);
+    ui.pressOk();
+    expect(ui.sheets.map((s) => s.name)).toEqual([PROCESSING_SHEET]);
+    expect(ui.route).toBe('/mark-attendance');
+  });
+
+  it('another answer gives "Oops there is an error!"', async () => {
+    report([]);
+    answerCheckIn({ json: { message: 'Something else' } });
+    const state = await openScreen();
+    await state.pickFile();
+    expect(ui.lastAlert).toMatchObject({ title: 'Error', message: 'Oops there is an error!' });
+    expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
+  });
+});
+
+describe('the choice from the last row of today', () => {
+  it.each([
+    ['no row', [], 'check-in'],
+    ['checked in, not out', [{ IN_TIME: '09:02:11', OUT_TIME: '' }], 'question'],
+    ['checked in and out', [{ IN_TIME: '09:02:11', OUT_TIME: '13:00:00' }], 'check-in'],
+    [
+      'only the last row decides (open, then closed)',
+      [
+        { IN_TIME: '08:00:00', OUT_TIME: '' },
+        { IN_TIME: '09:00:00', OUT_TIME: '12:00:00' },
+      ],
+      'check-in',
+    ],
+    [
+      'only the last row decides (closed, then open)',
+      [
+        { IN_TIME: '08:00:00', OUT_TIME: '12:00:00' },
+        { IN_TIME: '13:00:00', OUT_TIME: '' },
+      ],
+      'question',
+    ],
+    ['times missing read as not recorded', [{ IN_TIME: null }], 'check-in'],
+    ['a check-in time with the check-out missing is an open check-in', [{ IN_TIME: '09:02:11' }], 'question'],
+  ] as [string, Row[], string][])('%s: %s', async (_name, rows, expected) => {
+    report(rows);
+    answerCheckIn();
+    const state = await openScreen();
+    const run = state.pickFile();
+    await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || posts().length > 0);
+    const outcome = ui.topDialog?.kind === 'yesNo' ? 'question' : 'check-in';
+    if (outcome === 'question') ui.pressNo();
+    await run;
+    expect(outcome).toBe(expected);
+    expect(state.reportState).toBe(rows.length > 0 ? 1 : 2);
+  });
+});
+
+describe('check-out', () => {
+  beforeEach(() => report([{ IN_TIME: '09:02:11', OUT_TIME: '', TOTAL_HOURS: '' }]));
+
+  it('the question, "YES": check-out sent, question closed, "Done", the panel with the working hours', async () => {
+    answerCheckOut();
+    const state = await openScreen();
+    app.clock.set('2025-03-31T17:32:41');
+    const run = state.pickFile();
+    const question = await ui.waitForDialog('yesNo');
+    expect(question.options).toMatchObject({
+      title: 'Alert',
+      message: 'Asha Patil\nAre you sure?\nYou want to logged out!',
+      icon: 'error',
+    });
+    expect(posts()).toEqual([]);
+    ui.pressYes();
+    expect(question.open).toBe(false);
+    question.options.onYes(); // a second tap while the question fades sends nothing more
+    await run;
+    const [checkOut] = posts();
+    expect(posts()).toHaveLength(1);
+    expect(new URL(checkOut.url).pathname).toBe(Paths.checkOut);
+    expect(query(checkOut)).toEqual({
+      PARTNER_CODE: 'ZX555',
+      COMPANY_ID: '555',
+      MOBILE_NO: '9101000001',
+      DB_NM: 'ZOR_DEMO',
+    });
+    expect(Object.keys(body(checkOut))).toEqual(['Data']);
+    const sent = body(checkOut).Data[0];
+    expect(Object.keys(sent)).toEqual([
+      'COMPANY_ID',
+      'PARTNER_CODE',
+      'MOBILE_NO',
+      'LOGOUT_LOCATION',
+      'EMPLOYEE_ID',
+      'OUT_LATITUDE',
+      'OUT_LONGITUDE',
+    ]);
+    expect(sent).toMatchObject({ LOGOUT_LOCATION: 'Pune Head Office Face Attendance', OUT_LATITUDE: '' });
+    expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Asha Patil\nLogged Out Successfully' });
+    expect([state.inTime, state.outTime, state.totalHours, state.isLoggedIn]).toEqual([
+      '09:02:11',
+      '17:32:41',
+      '08:30:30',
+      false,
+    ]);
+    ui.pressOk();
+    await ui.waitFor(() => ui.openSheet(CHECK_OUT_SHEET) !== undefined);
+    state.closeResultPanel();
+    expect(ui.route).toBe('/home-screen');
+  });
+
+  it('"NO" closes the question and posts nothing', async () => {
+    const state = await openScreen();
+    const run = state.pickFile();
+    await ui.waitForDialog('yesNo');
+    ui.pressNo();
+    await run;
+    expect(ui.openDialogs).toEqual([]);
+    expect(posts()).toEqual([]);
+    expect(state.isCapturing).toBe(false);
+  });
+
+  it('a refused check-out gives "Oops there is an error!" and changes nothing', async () => {
+    answerCheckOut({ json: { message: 'You Are Not Logged In' } });
+    const state = await openScreen();
+    const run = state.pickFile();
+    await ui.waitForDialog('yesNo');
+    ui.pressYes();
+    await run;
+    expect(ui.lastAlert).toMatchObject({ title: 'Error', message: 'Oops there is an error!' });
+    expect([state.outTime, state.totalHours, state.isLoggedIn]).toEqual(['', '', true]);
+    expect(ui.route).toBe('/mark-attendance');
+  });
+});
+
+describe('failures end with an "Error" alert, the panel closed and nothing posted', () => {
+  const dbDown = async () => {
+    await DatabaseHelper.configure({
+      open: () => Promise.reject(new Error('disk unavailable')),
+    });
+  };
+  it.each([
+    [
+      'the picture cannot be taken',
+      () => (app.camera.pictureError = new Error('no frame')),
+      CaptureMessages.picture,
+    ],
+    [
+      'the picture cannot be compressed',
+      () => (app.imageCompressor.compress = () => Promise.reject(new Error('decode failed'))),
+      CaptureMessages.compression,
+    ],
+    [
+      'the compressor gives nothing',
+      () => (app.imageCompressor.compress = async () => new Uint8Array()),
+      CaptureMessages.compression,
+    ],
+    ['the roster cannot be read', dbDown, CaptureMessages.roster],
+    [
+      'matching fails (a photo download in transport)',
+      () => (matchAnswer = () => Promise.reject(new TypeError('Failed to fetch'))),
+      CaptureMessages.matching,
+    ],
+    [
+      'the report fails in transport',
+      () => report(new TypeError('Failed to fetch')),
+      CaptureMessages.reportFailed('the service could not be reached'),
+    ],
+    [
+      'the report is answered with status 500',
+      () => report({ status: 500, json: { message: 'down' } }),
+      CaptureMessages.reportFailed('the service refused the request'),
+    ],
+    [
+      'the report is no JSON',
+      () => report({ body: '<html>gateway</html>' }),
+      CaptureMessages.reportFailed("the service's answer could not be read"),
+    ],
+    [
+      'a report row holds a number',
+      () => report({ json: { Data: [{ IN_TIME: 9 }] } }),
+      CaptureMessages.reportFailed("the service's answer could not be read"),
+    ],
+    [
+      'the report has no "Data"',
+      () => report({ status: 400, json: { message: 'Unknown employee' } }),
+      CaptureMessages.reportWithoutData,
+    ],
+  ] as [string, () => unknown, string][])('%s', async (_name, breakIt, message) => {
+    answerCheckIn();
+    const state = await openScreen();
+    await breakIt();
+    await state.pickFile();
+    expectProcessingPanelClosed();
+    expect(ui.alerts).toEqual([expect.objectContaining({ title: 'Error', icon: 'cancel-outline', message })]);
+    expect(posts()).toEqual([]);
+    expect(state.isCapturing).toBe(false);
+    expect(ui.route).toBe('/mark-attendance');
+  });
+
+  it('no camera: nothing is taken or posted', async () => {
+    const state = await openScreen(ROSTER_MODE, []);
+    await state.pickFile();
+    expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.noCamera });
+    expect(matchCalls).toEqual([]);
+    expectProcessingPanelClosed();
+  });
+
+  it.each([
+    ['in transport', new TypeError('Failed to fetch'), 'the service could not be reached'],
+    ['with status 500', { status: 500, body: 'oops' }, 'the service refused the request'],
+    ['with a body that is no JSON', { status: 200, body: 'OK' }, "the service's answer could not be read"],
+  ] as [string, FakeReply | Error, string][])(
+    'check-in and check-out failing %s',
+    async (_name, reply, reason) => {
+      report([]);
+      answerCheckIn(reply);
+      const state = await openScreen();
+      await state.pickFile();
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.checkInFailed(reason) });
+      expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
+      expect(posts()).toHaveLength(1);
+      ui.pressOk();
+
+      report([{ IN_TIME: '09:00:00', OUT_TIME: '' }]);
+      answerCheckOut(reply);
+      const run = state.pickFile();
+      await ui.waitForDialog('yesNo');
+      ui.pressYes();
+      await run;
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.checkOutFailed(reason) });
+      expect([state.outTime, state.isLoggedIn]).toEqual(['', true]);
+      expect(posts()).toHaveLength(2);
+    },
+  );
+
+  it('a picture that never comes ends at the time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = await openScreen();
+    state.camera!.takePicture = () => new Promise(() => {});
+    const run = state.pickFile();
+    await vi.advanceTimersByTimeAsync(PICTURE_TIME_LIMIT_MS);
+    await run;
+    expect(ui.lastAlert?.message).toBe(CaptureMessages.picture);
+    expectProcessingPanelClosed();
+    expect(matchCalls).toEqual([]);
+  });
+
+  it('a report that never comes ends at the time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    report(() => new Promise(() => {}));
+    const state = await openScreen();
+    const run = state.pickFile();
+    await vi.waitFor(() => expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+    await run;
+    expect(ui.lastAlert?.message).toBe(CaptureMessages.reportFailed('the service did not answer in time'));
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe('camera', () => {
+  it('two cameras: the second opens first, the buttons alternate first, second, first', async () => {
+    const releasedBeforeOpen: boolean[] = [];
+    app.camera.beforeOpen = async () => {
+      releasedBeforeOpen.push(app.camera.live.length === 0);
+    };
+    const state = await openScreen(ROSTER_MODE, [FRONT, BACK, USB]);
+    const openedIds = () => app.camera.opened.map((c) => c.description.id);
+    expect(openedIds()).toEqual(['back']);
+    expect(app.camera.opened[0].preset).toBe('high');
+    for (const expected of ['front', 'back', 'front']) {
+      state.switchCamera();
+      expect(state.cameraReady).toBe(false);
+      await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+      expect(state.camera?.description.id).toBe(expected);
+    }
+    expect(openedIds()).toEqual(['back', 'front', 'back', 'front']);
+    expect(app.camera.live).toHaveLength(1);
+    expect(releasedBeforeOpen).toEqual([true, true, true, true]);
+  });
+
+  it('one camera: every press opens it again', async () => {
+    const state = await openScreen(ROSTER_MODE, [FRONT]);
+    state.switchCamera();
+    await vi.waitFor(() => expect(app.camera.opened).toHaveLength(2));
+    state.switchCamera();
+    await vi.waitFor(() => expect(app.camera.opened).toHaveLength(3));
+    expect(app.camera.opened.map((c) => c.description.id)).toEqual(['front', 'front', 'front']);
+    await vi.waitFor(() => expect(app.camera.live).toHaveLength(1));
+    expect(state.cameraReady).toBe(true);
+  });
+
+  it('no camera: nothing is opened', async () => {
+    const state = await openScreen(ROSTER_MODE, []);
+    state.switchCamera();
+    expect(app.camera.opened).toEqual([]);
+    expect(state.cameraReady).toBe(false);
+  });
+
+  it('a camera that fails to initialise is logged and leaves the preview empty', async () => {
+    app.camera.openError = new CameraError('NotReadableError', 'device busy');
+    const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher);
+    state.open();
+    await vi.waitFor(() => expect(app.log.lines).toContain('Error initializing camera: device busy'));
+    expect(state.cameraReady).toBe(false);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('lays the preview out at the ratio in landscape and at its reciprocal upright', async () => {
+    app.camera.aspectRatio = 1.333;
+    const state = await openScreen();
+    expect(state._isLandscape()).toBe(false);
+    expect(state.previewAspectRatio).toBeCloseTo(0.75, 3);
+    app.camera.orientation = 'landscapeRight';
+    expect(state._isLandscape()).toBe(true);
+    expect(state.previewAspectRatio).toBeCloseTo(1.333, 3);
+  });
+
+  it('closing the screen releases the camera, also one still opening', async () => {
+    const state = await openScreen();
+    state.dispose();
+    expect(app.camera.live).toEqual([]);
+
+    let letOpen: (() => void) | null = null;
+    app.camera.beforeOpen = () => new Promise((resolve) => (letOpen = resolve));
+    const slow = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher);
+    slow.open();
+    await vi.waitFor(() => expect(letOpen).not.toBeNull());
+    slow.dispose();
+    letOpen!();
+    await vi.waitFor(() => expect(app.camera.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(app.camera.live).toEqual([]));
+    expect(slow.camera).toBeNull();
+    expect(app.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('going to the background releases the camera; coming back opens the same one again', async () => {
+    const state = await openScreen(ROSTER_MODE, [FRONT, BACK]);
+    app.lifecycle.pause();
+    await vi.waitFor(() => expect(app.camera.live).toEqual([]));
+    expect(state.cameraReady).toBe(false);
+    app.lifecycle.resume();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    expect(app.camera.opened.map((c) => c.description.id)).toEqual(['back', 'back']);
+    expect(app.camera.live).toHaveLength(1);
+  });
+});
+
+describe('camera while the screen is not shown', () => {
+  it('a screen left lets the camera go, and opens it again when shown; the background counts apart', async () => {
+    const state = await openScreen(ROSTER_MODE, [FRONT]);
+    state.screenLeft();
+    await vi.waitFor(() => expect(app.camera.live).toEqual([]));
+    app.lifecycle.pause();
+    app.lifecycle.resume();
+    // still left: the camera stays closed
+    expect(app.camera.opened).toHaveLength(1);
+    state.screenEntered();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    expect(app.camera.live).toHaveLength(1);
+  });
+});

@@ -1,0 +1,620 @@
+import { ApiCall, FETCH_ERROR_MESSAGE } from '../../api/ApiCall';
+import { attendanceReportUrl, checkInUrl, checkOutUrl } from '../../api/requests';
+import { DatabaseHelper } from '../../database/DatabaseHelper';
+import { AttendanceEntity } from '../../models/AttendanceEntity';
+import type { AppServices } from '../../platform/appServices';
+import {
+  CameraError,
+  type CameraDescription,
+  type DeviceOrientation,
+  type OpenCamera,
+} from '../../platform/camera';
+import type { HttpResponse } from '../../platform/http';
+import type { SqlRow } from '../../platform/sqlDatabase';
+import { describeError } from '../../platform/redactingLog';
+import { cameras } from '../utility/cameras';
+import { Colors } from '../utility/colors';
+import type { MarkAttendanceInputs } from '../utility/routes';
+import { ScreenState } from '../utility/ScreenState';
+import type { UiContext } from '../utility/uiContext';
+import { Utility } from '../utility/Utility';
+import { formatDate, formatTime, workingHours } from './attendanceTimes';
+import { matchCapture, type CaptureMatchInput } from './matchCapture';
+import type { MatchRecord, RosterRow } from './matchFaces';
+
+/** Names of the capture screen's bottom panels (their views register under these names). */
+export const PROCESSING_SHEET = 'mark-attendance-processing';
+export const NO_MATCH_SHEET = 'mark-attendance-no-match';
+export const CHECK_IN_SHEET = 'mark-attendance-check-in';
+export const CHECK_OUT_SHEET = 'mark-attendance-check-out';
+
+/** What a panel that shows the screen's data receives. */
+export interface AttendancePanelProps {
+  state: MarkAttendanceState;
+}
+
+export const PICTURE_QUALITY = 50;
+export const PICTURE_SCALE_PERCENT = 70;
+/** How long the camera may take to hand over a picture. */
+export const PICTURE_TIME_LIMIT_MS = 10_000;
+/** How long the report, the check-in and the check-out may take before the flow gives up. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+export const SERVICE_INSERTED = 'Data Inserted Successfully';
+export const SERVICE_ALREADY_LOGGED_IN = 'You Are Already Logged In';
+
+/** What the user reads when a capture ends without an attendance. */
+export const CaptureMessages = {
+  noCamera: 'The camera is not ready, so no picture could be taken. Nothing was saved.',
+  picture: 'The picture could not be taken. Nothing was saved. Please try again.',
+  compression: 'The picture could not be prepared for matching. Nothing was saved. Please try again.',
+  roster: 'The employee faces stored on this phone could not be read. Nothing was saved.',
+  matching:
+    "The face could not be compared with the employees' photos. Nothing was saved. " +
+    'Check the internet connection and try again.',
+  reportFailed: (reason: string) =>
+    `Today's attendance could not be fetched (${reason}). Nothing was saved. Please try again.`,
+  reportWithoutData:
+    "Today's attendance could not be read: the service's answer held no attendance list. Nothing was saved.",
+  checkInFailed: (reason: string) => `Check-in failed (${reason}). Please try again.`,
+  checkOutFailed: (reason: string) => `Check-out failed (${reason}). Please try again.`,
+  oops: 'Oops there is an error!',
+} as const;
+
+/** A step of the capture failed; the user is told `userMessage` and nothing is posted. */
+export class CaptureFailure extends Error {
+  constructor(
+    readonly userMessage: string,
+    cause: unknown,
+  ) {
+    super(`${userMessage} (${describeError(cause)})`);
+    this.name = 'CaptureFailure';
+  }
+}
+
+export class TimeLimitError extends Error {
+  constructor() {
+    super('no answer within the time limit');
+    this.name = 'TimeLimitError';
+  }
+}
+
+/** The promise, or a TimeLimitError once `ms` have passed without it settling. */
+export function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError()), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Why a request of the flow failed, in words for the user. */
+export function requestFailureReason(error: unknown): string {
+  if (error instanceof TimeLimitError) return 'the service did not answer in time';
+  if (error instanceof Error && error.message === FETCH_ERROR_MESSAGE)
+    return 'the service refused the request';
+  if (error instanceof SyntaxError || error instanceof TypeError) {
+    // JSON.parse and the record readers fail with these; fetch fails with a TypeError too, but
+    // with its own message.
+    if (!/fetch|network|load failed/i.test(error.message)) return "the service's answer could not be read";
+  }
+  return 'the service could not be reached';
+}
+
+/** The "message" of a post's JSON answer; "" when the object has none. A body that is no JSON throws. */
+function answerMessage(reply: HttpResponse): string {
+  const body: unknown = JSON.parse(reply.bodyText);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return '';
+  const message = (body as Record<string, unknown>)['message'];
+  return typeof message === 'string' ? message : '';
+}
+
+/** Face matching of a capture (matchCapture in the app; tests script it). */
+export type CaptureMatcher = (app: AppServices, input: CaptureMatchInput) => Promise<MatchRecord[]>;
+
+const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+function rosterRow(row: SqlRow): RosterRow {
+  return {
+    employee_name: textOrNull(row['employee_name']),
+    img_path: textOrNull(row['img_path']),
+    employee_guid: textOrNull(row['employee_guid']),
+    contact_number: textOrNull(row['contact_number']),
+  };
+}
+
+/**
+ * The attendance capture screen: the camera with its switch, the capture (picture, compression,
+ * roster rows, face matching) and, once an employee is recognised, today's report, the check-in
+ * or check-out and their result panels. In roster mode (no employee GUID) the face is compared
+ * with the whole roster of the selected company; in single-employee mode only with that employee.
+ */
+export class MarkAttendanceState extends ScreenState {
+  camera: OpenCamera | null = null;
+  cameraReady = false;
+  useFirstCamera = true;
+  /** The picture of the last capture; after compression only the compressed one. */
+  capturedFiles: Uint8Array[] = [];
+  matchResults: MatchRecord[] = [];
+  matchedContactNumber: string | null = null;
+  matchedEmployeeGuid: string | null = null;
+  matchedEmployeeName: string | null = null;
+  inTime = '';
+  outTime = '';
+  totalHours = '';
+  isLoggedIn = false;
+  reportState = 0;
+  /** From the press of "Mark Attendance" until the flow has shown its outcome. */
+  isCapturing = false;
+
+  private readonly db = DatabaseHelper.instance;
+  /** The camera last asked for: reopened when the app comes back from the background. */
+  private selectedCamera: CameraDescription | null = null;
+  /** Counts camera openings, so that an opening overtaken by another (or by a close) lets go. */
+  private cameraGeneration = 0;
+  /** Why the camera is let go for now: the app is in the background, or the screen is covered or left. */
+  private readonly away = new Set<'background' | 'screen'>();
+  private opened = false;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly app: AppServices,
+    private readonly ui: UiContext,
+    readonly inputs: MarkAttendanceInputs,
+    readonly cameraList: readonly CameraDescription[] = cameras,
+    private readonly match: CaptureMatcher = matchCapture,
+  ) {
+    super();
+  }
+
+  get isSingleEmployee(): boolean {
+    return this.inputs.employeeGUID !== null;
+  }
+
+  /** The recognised employee as the check-in and check-out use them. */
+  get employeeName(): string {
+    return (this.isSingleEmployee ? this.inputs.employeeName : this.matchedEmployeeName) ?? '';
+  }
+
+  get employeeContactNumber(): string {
+    return (this.isSingleEmployee ? this.inputs.contactNumber : this.matchedContactNumber) ?? '';
+  }
+
+  get employeeGuid(): string {
+    return (this.isSingleEmployee ? this.inputs.employeeGUID : this.matchedEmployeeGuid) ?? '';
+  }
+
+  get markAttendanceEnabled(): boolean {
+    return !this.isCapturing;
+  }
+
+  // ---- Camera ----------------------------------------------------------------------------------
+
+  /** The screen has opened: the second camera of the list when there are two or more, else the first. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.unsubscribe.push(
+      this.app.lifecycle.onPause(() => this.goAway('background')),
+      this.app.lifecycle.onResume(() => this.comeBack('background')),
+    );
+    const first = this.cameraList.length >= 2 ? this.cameraList[1] : this.cameraList[0];
+    if (first) this.selectCamera(first);
+  }
+
+  /**
+   * Opens the camera in place of the open one: the old stream is released first, then the new
+   * camera is opened at 1280 × 720 without audio. A camera error is logged and leaves the preview
+   * empty.
+   */
+  async onNewCameraSelected(description: CameraDescription): Promise<void> {
+    const generation = ++this.cameraGeneration;
+    this.selectedCamera = description;
+    await this.releaseCamera();
+    let opened: OpenCamera;
+    try {
+      opened = await this.app.camera.open(description, 'high');
+    } catch (err) {
+      if (!(err instanceof CameraError)) throw err;
+      this.app.log.debug(`Error initializing camera: ${err.message}`);
+      if (generation === this.cameraGeneration) {
+        this.cameraReady = false;
+        this.redraw();
+      }
+      return;
+    }
+    if (this.isDisposed || this.away.size > 0 || generation !== this.cameraGeneration) {
+      await opened.release();
+      return;
+    }
+    this.camera = opened;
+    this.cameraReady = true;
+    this.redraw();
+  }
+
+  /** Any camera button: alternates between the first two cameras of the list, the first one first. */
+  switchCamera(): void {
+    if (this.isCapturing || this.cameraList.length === 0) return;
+    this.cameraReady = false;
+    this.redraw();
+    const target = this.useFirstCamera ? this.cameraList[0] : (this.cameraList[1] ?? this.cameraList[0]);
+    this.selectCamera(target);
+    this.useFirstCamera = !this.useFirstCamera;
+    this.redraw();
+  }
+
+  _getApplicableOrientation(): DeviceOrientation {
+    return this.camera?.deviceOrientation() ?? 'portraitUp';
+  }
+
+  _isLandscape(): boolean {
+    const o = this._getApplicableOrientation();
+    return o === 'landscapeLeft' || o === 'landscapeRight';
+  }
+
+  /** Width over height of the preview as laid out: the camera's ratio in landscape, its reciprocal upright. */
+  get previewAspectRatio(): number {
+    const ratio = this.camera?.aspectRatio ?? 16 / 9;
+    return this._isLandscape() ? ratio : 1 / ratio;
+  }
+
+  private selectCamera(description: CameraDescription): void {
+    this.onNewCameraSelected(description).catch((err: unknown) =>
+      this.app.log.debug(`Camera could not be opened: ${describeError(err)}`),
+    );
+  }
+
+  private async releaseCamera(): Promise<void> {
+    const camera = this.camera;
+    this.camera = null;
+    this.cameraReady = false;
+    if (camera) {
+      this.redraw();
+      await camera.release();
+    }
+  }
+
+  /** The screen is no longer shown (another screen on top, or it was left): the camera is let go. */
+  screenLeft(): void {
+    this.goAway('screen');
+  }
+
+  /** The screen is shown again: the camera it had opens again. */
+  screenEntered(): void {
+    this.comeBack('screen');
+  }
+
+  private goAway(reason: 'background' | 'screen'): void {
+    this.away.add(reason);
+    this.cameraGeneration++;
+    void this.releaseCamera();
+  }
+
+  private comeBack(reason: 'background' | 'screen'): void {
+    if (!this.away.delete(reason) || this.away.size > 0) return;
+    if (!this.isDisposed && this.selectedCamera) this.selectCamera(this.selectedCamera);
+  }
+
+  /** The screen has closed: the camera is released and nothing of the screen stays. */
+  override dispose(): void {
+    for (const u of this.unsubscribe.splice(0)) u();
+    this.cameraGeneration++;
+    const camera = this.camera;
+    this.camera = null;
+    this.cameraReady = false;
+    super.dispose();
+    void camera?.release();
+  }
+
+  // ---- Capture ---------------------------------------------------------------------------------
+
+  /**
+   * "Mark Attendance": the processing panel, the picture, its compression, the roster rows, face
+   * matching; then the attendance of the recognised employee or the no-match panel. A press while
+   * a capture runs is ignored. Every failure closes the panel and ends in an "Error" alert that
+   * says what failed; nothing is posted without a match.
+   */
+  async pickFile(): Promise<void> {
+    if (this.isCapturing) return;
+    this.isCapturing = true;
+    this.redraw();
+    try {
+      const panel = this.openPanel(PROCESSING_SHEET);
+      let recognised: boolean;
+      try {
+        recognised = await this.recognise();
+      } finally {
+        panel.close();
+      }
+      if (this.isDisposed) return;
+      if (recognised) await this.markAttendance();
+      else void this.ui.showSheet({ name: NO_MATCH_SHEET });
+    } catch (err) {
+      this.app.log.debug(`Capture failed: ${describeError(err)}`);
+      const message = err instanceof CaptureFailure ? err.userMessage : CaptureMessages.matching;
+      if (!this.isDisposed) void this.showError(message);
+    } finally {
+      this.isCapturing = false;
+      this.redraw();
+    }
+  }
+
+  /** Picture to match result; true when an employee was recognised. */
+  private async recognise(): Promise<boolean> {
+    const camera = this.camera;
+    if (!camera || !this.cameraReady) throw new CaptureFailure(CaptureMessages.noCamera, 'no open camera');
+    const picture = await step(CaptureMessages.picture, () =>
+      withTimeLimit(camera.takePicture(), PICTURE_TIME_LIMIT_MS),
+    );
+    this.capturedFiles = [picture];
+    const compressed = await step(CaptureMessages.compression, async () => {
+      const out = await this.app.imageCompressor.compress(picture, PICTURE_QUALITY, PICTURE_SCALE_PERCENT);
+      if (out.length === 0) throw new Error('the compressor gave an empty picture');
+      return out;
+    });
+    this.capturedFiles = [compressed];
+    const rows = await step(CaptureMessages.roster, () => this.rosterRows());
+    const results = await step(CaptureMessages.matching, () =>
+      this.match(this.app, {
+        companyId: Utility.companyId,
+        partnerCode: Utility.partnerCode,
+        rows,
+        picture: compressed,
+        ...(this.isSingleEmployee
+          ? {
+              single: {
+                employeeGUID: this.inputs.employeeGUID ?? '',
+                employeeName: this.inputs.employeeName ?? '',
+                contactNumber: this.inputs.contactNumber ?? '',
+              },
+            }
+          : {}),
+      }),
+    );
+    this.matchResults = results;
+    const first = results[0];
+    if (!first) return false;
+    if (!this.isSingleEmployee) {
+      this.matchedContactNumber = String(first.contact_number ?? '').trim();
+      this.matchedEmployeeGuid = String(first.employee_guid ?? '').trim();
+      this.matchedEmployeeName = String(first.employee_name ?? '').trim();
+      this.redraw();
+    }
+    return true;
+  }
+
+  /** The selected company's roster (of the sign-in state), all of it or the one employee's row. */
+  private async rosterRows(): Promise<RosterRow[]> {
+    const rows = this.isSingleEmployee
+      ? await this.db.getEmployeeForFRDbWGUID(this.inputs.employeeGUID ?? '')
+      : await this.db.getEmployeeForFRDb();
+    return rows.map(rosterRow);
+  }
+
+  // ---- Check-in and check-out ------------------------------------------------------------------
+
+  /** Today's report, then a check-in at once, or the question before a check-out. */
+  private async markAttendance(): Promise<void> {
+    try {
+      await this.getAttendanceDataApi();
+    } catch (err) {
+      this.app.log.debug(`Attendance report failed: ${describeError(err)}`);
+      const message =
+        err instanceof ReportWithoutData
+          ? CaptureMessages.reportWithoutData
+          : CaptureMessages.reportFailed(requestFailureReason(err));
+      if (!this.isDisposed) void this.showError(message);
+      return;
+    }
+    if (this.isDisposed) return;
+    if (!this.isLoggedIn) await this.checkInPostCall();
+    else await this.askCheckOut();
+  }
+
+  /**
+   * Today's attendance rows of the recognised employee; the last row decides. A time that is
+   * missing reads as not recorded (""), as the service writes it. A report without "Data" is a
+   * failure: nothing is posted on it.
+   */
+  async getAttendanceDataApi(): Promise<number> {
+    this.reportState = 0;
+    const today = formatDate(this.app.clock.now());
+    const url = attendanceReportUrl(
+      this.inputs.partnerCodeFA,
+      this.inputs.companyIdFA,
+      this.employeeGuid,
+      today,
+      today,
+      Utility.dbName,
+    );
+    const report = await withTimeLimit(ApiCall.getAttendanceReports(url), REQUEST_TIME_LIMIT_MS);
+    if (report.Data === null) throw new ReportWithoutData();
+    const last = [...report.Data].reverse()[0];
+    if (last) {
+      this.inTime = last.IN_TIME ?? '';
+      this.outTime = last.OUT_TIME ?? '';
+      this.totalHours = last.TOTAL_HOURS ?? '';
+      this.isLoggedIn = this.inTime !== '' && this.outTime === '';
+      this.reportState = 1;
+    } else {
+      this.reportState = 2;
+      this.isLoggedIn = false;
+    }
+    this.redraw();
+    return this.reportState;
+  }
+
+  /** The question before a check-out; "YES" sends it and closes the question, "NO" only closes it. */
+  private async askCheckOut(): Promise<void> {
+    let answered = false;
+    let checkOut: Promise<void> | null = null;
+    await Utility.showAlertYesNo(
+      this.ui,
+      `${this.employeeName}\nAre you sure?\nYou want to logged out!`,
+      () => {
+        if (answered) return;
+        answered = true;
+        this.ui.pop();
+      },
+      'Alert',
+      () => {
+        if (answered) return;
+        answered = true;
+        checkOut = this.checkOutPostCall();
+        this.ui.pop();
+      },
+      { iconData: 'error', iconcolor: Colors.orange },
+    );
+    if (checkOut) await checkOut;
+  }
+
+  private get locationText(): string {
+    return `${Utility.branchName} Face Attendance`;
+  }
+
+  /** Posts the check-in; completes when its answer has been handled. */
+  async checkInPostCall(): Promise<void> {
+    const record = new AttendanceEntity({
+      COMPANY_ID: this.inputs.companyIdFA,
+      PARTNER_CODE: this.inputs.partnerCodeFA,
+      MOBILE_NO: this.employeeContactNumber,
+      LOGIN_LOCATION: this.locationText,
+      EMPLOYEE_ID: this.employeeGuid,
+      IN_LATITUDE: '',
+      IN_LONGITUDE: '',
+    });
+    const url = checkInUrl(
+      this.inputs.partnerCodeFA,
+      this.inputs.companyIdFA,
+      this.employeeContactNumber,
+      Utility.dbName,
+    );
+    const sent = withTimeLimit(ApiCall.checkInPostCall(url, record), REQUEST_TIME_LIMIT_MS);
+    this.redraw();
+    let message: string;
+    try {
+      message = answerMessage(await sent);
+    } catch (err) {
+      this.app.log.debug(`Check-in failed: ${describeError(err)}`);
+      if (!this.isDisposed) void this.showError(CaptureMessages.checkInFailed(requestFailureReason(err)));
+      return;
+    }
+    if (this.isDisposed) return;
+    const name = this.employeeName;
+    if (message === SERVICE_INSERTED) {
+      this.inTime = formatTime(this.app.clock.now());
+      this.isLoggedIn = true;
+      this.redraw();
+      void Utility.showAlert(
+        this.ui,
+        'check-circle-outline',
+        Colors.green,
+        'Done',
+        `${name}\nLogged In Successfully`,
+      ).then(() => this.showResultPanel(CHECK_IN_SHEET));
+    } else if (message === SERVICE_ALREADY_LOGGED_IN) {
+      void Utility.showAlert(
+        this.ui,
+        'error',
+        Colors.orangeAccent,
+        'Alert',
+        `${name}\nYou Are Already Logged In`,
+      );
+    } else {
+      void this.showError(CaptureMessages.oops);
+    }
+  }
+
+  /** Posts the check-out; completes when its answer has been handled. */
+  async checkOutPostCall(): Promise<void> {
+    const record = new AttendanceEntity({
+      COMPANY_ID: this.inputs.companyIdFA,
+      PARTNER_CODE: this.inputs.partnerCodeFA,
+      MOBILE_NO: this.employeeContactNumber,
+      LOGOUT_LOCATION: this.locationText,
+      EMPLOYEE_ID: this.employeeGuid,
+      OUT_LATITUDE: '',
+      OUT_LONGITUDE: '',
+    });
+    const url = checkOutUrl(
+      this.inputs.partnerCodeFA,
+      this.inputs.companyIdFA,
+      this.employeeContactNumber,
+      Utility.dbName,
+    );
+    const sent = withTimeLimit(ApiCall.checkOutPostCall(url, record), REQUEST_TIME_LIMIT_MS);
+    this.redraw();
+    let message: string;
+    try {
+      message = answerMessage(await sent);
+    } catch (err) {
+      this.app.log.debug(`Check-out failed: ${describeError(err)}`);
+      if (!this.isDisposed) void this.showError(CaptureMessages.checkOutFailed(requestFailureReason(err)));
+      return;
+    }
+    if (this.isDisposed) return;
+    if (message === SERVICE_INSERTED) {
+      this.outTime = formatTime(this.app.clock.now());
+      this.totalHours = workingHours(this.inTime, this.outTime);
+      this.isLoggedIn = false;
+      this.redraw();
+      void Utility.showAlert(
+        this.ui,
+        'check-circle-outline',
+        Colors.green,
+        'Done',
+        `${this.employeeName}\nLogged Out Successfully`,
+      ).then(() => this.showResultPanel(CHECK_OUT_SHEET));
+    } else {
+      void this.showError(CaptureMessages.oops);
+    }
+  }
+
+  /** "Close" on a result panel: the panel and the capture screen close. */
+  closeResultPanel(): void {
+    this.ui.pop();
+    this.ui.pop();
+  }
+
+  private showResultPanel(name: string): void {
+    if (this.isDisposed) return;
+    const props: AttendancePanelProps = { state: this };
+    void this.ui.showSheet({ name, props });
+  }
+
+  private showError(message: string): Promise<void> {
+    return Utility.showAlert(this.ui, 'cancel-outline', Colors.red, 'Error', message);
+  }
+
+  /** A panel the flow closes itself (the user cannot dismiss it). */
+  private openPanel(name: string): { close(): void } {
+    let open = true;
+    void this.ui.showSheet({ name, dismissible: false }).then(() => {
+      open = false;
+    });
+    return {
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.ui.pop();
+      },
+    };
+  }
+}
+
+class ReportWithoutData extends Error {
+  constructor() {
+    super('the attendance report held no "Data"');
+    this.name = 'ReportWithoutData';
+  }
+}
+
+/** Runs a capture step; its failure becomes a CaptureFailure with the step's message. */
+async function step<T>(userMessage: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new CaptureFailure(userMessage, err);
+  }
+}

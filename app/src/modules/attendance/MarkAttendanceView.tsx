@@ -1,0 +1,108 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { camera as cameraIcon, cameraOutline, cameraReverse, fingerPrint } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import type { LensDirection } from '../../platform/camera';
+import { FloatingButton } from '../utility/FloatingButton';
+import { HOME_SCREEN_ROUTE } from '../utility/routes';
+import type { MarkAttendanceState } from './MarkAttendanceState';
+import './markAttendance.css';
+
+const LENS_ICONS: Record<LensDirection, { icon: string; label: string }> = {
+  front: { icon: cameraReverse, label: 'Front camera' },
+  back: { icon: cameraIcon, label: 'Rear camera' },
+  external: { icon: cameraOutline, label: 'External camera' },
+};
+
+/** The live picture of the open camera, laid out at the given width-over-height ratio. */
+function CameraPreview({ stream, ratio }: { stream: MediaStream | null; ratio: number }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = video.current;
+    if (!el) return;
+    el.srcObject = stream;
+    if (stream) void el.play().catch(() => undefined);
+    return () => {
+      el.srcObject = null;
+    };
+  }, [stream]);
+  return (
+    <div
+      className="zor-capture-preview"
+      style={{ aspectRatio: String(ratio) }}
+      data-testid="camera-preview"
+      data-aspect-ratio={ratio.toFixed(4)}
+    >
+      <video ref={video} muted playsInline autoPlay />
+    </div>
+  );
+}
+
+/** The capture screen drawn from its state; all behaviour lives in MarkAttendanceState. */
+export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Turning the phone lays the preview out anew.
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', relayout);
+    return () => window.removeEventListener('resize', relayout);
+  }, []);
+  return (
+    <IonPage data-testid="screen-mark-attendance" data-mode={state.isSingleEmployee ? 'single' : 'roster'}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={HOME_SCREEN_ROUTE} />
+          </IonButtons>
+          <IonTitle>Mark Attendance</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="zor-capture-content" scrollY={false}>
+        <div className="zor-capture-body">
+          <div className="zor-capture-layer">
+            {state.cameraReady && state.camera ? (
+              <CameraPreview stream={state.camera.stream} ratio={state.previewAspectRatio} />
+            ) : (
+              <div data-testid="camera-empty" />
+            )}
+          </div>
+          <div className="zor-capture-layer">
+            <img className="zor-capture-frame" src="assets/scan-icon.png" alt="" />
+          </div>
+          {state.cameraList.length > 0 && (
+            <div className="zor-capture-cameras" data-testid="camera-buttons">
+              {state.cameraList.map((c) => (
+                <IonButton
+                  key={c.id}
+                  fill="clear"
+                  className="zor-capture-camera-button"
+                  aria-label={LENS_ICONS[c.lensDirection].label}
+                  onClick={() => state.switchCamera()}
+                >
+                  <IonIcon slot="icon-only" icon={LENS_ICONS[c.lensDirection].icon} />
+                </IonButton>
+              ))}
+            </div>
+          )}
+          <div className="zor-capture-action" data-testid="mark-attendance-button">
+            <FloatingButton
+              label="Mark Attendance"
+              icon={fingerPrint}
+              disabled={!state.markAttendanceEnabled}
+              onPress={() => void state.pickFile()}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,395 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FACES_DIR,
+  hasService,
+  newPage,
+  servicePort,
+  testHook,
+  type OpenedPage,
+  type ZorWindow,
+} from './harness';
+
+/**
+ * The capture screen against the development service, with a camera that shows a chosen photo:
+ * getUserMedia is replaced in the page by a canvas stream of that photo, so each test picks whose
+ * face is in front of the camera. The service's reference photo of each person is their first
+ * photo; the camera always shows another one.
+ */
+
+const haveFaces = existsSync(join(FACES_DIR, 'people', 'person-01'));
+if (!haveFaces) console.warn(`attendance browser tests skipped: no test photos at ${FACES_DIR}`);
+
+const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
+const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. Ltd.' };
+/** The employees the phone's roster holds in these tests (service names). */
+const ROSTER_NAMES = ['Person 01', 'Person 02', 'Amy'];
+
+type Hooks = ZorWindow & {
+  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
+  __gumCalls: MediaStreamConstraints[];
+  __gumStreams: MediaStream[];
+};
+type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
+
+interface Employee {
+  guid: string;
+  name: string;
+  contactNumber: string;
+  photoUrl: string | null;
+}
+
+interface AttendanceRow {
+  EMPLOYEE_ID: string;
+  IN_TIME: string;
+  OUT_TIME: string;
+  MOBILE_NO: string;
+  COMPANY_ID: string;
+  LOGIN_LOCATION: string;
+}
+
+const direct = () => `http://127.0.0.1:${servicePort}`;
+
+async function getJson<T>(path: string): Promise<T> {
+  const res = await fetch(`${direct()}${path}`);
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+let employees: Employee[] = [];
+const employee = (name: string) => {
+  const e = employees.find((x) => x.name === name);
+  if (!e) throw new Error(`no employee ${name} on the service`);
+  return e;
+};
+
+async function attendanceOf(guid: string): Promise<AttendanceRow[]> {
+  const { rows } = await getJson<{ rows: AttendanceRow[] }>(
+    `/enrol/api/attendance?companyId=${COMPANY.id}&partnerCode=${COMPANY.partner}`,
+  );
+  return rows.filter((r) => r.EMPLOYEE_ID === guid);
+}
+
+let opened: OpenedPage | null = null;
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
+});
+
+async function signIn(page: Page) {
+  await page.locator('[data-testid=login-mobile] input').fill(DEMO.mobileNo);
+  await page.locator('[data-testid=login-password] input').fill(DEMO.password);
+  await page.getByTestId('login-button').click();
+  try {
+    await page.waitForURL((u) => u.pathname === '/home-screen', { timeout: 30_000 });
+  } catch (err) {
+    throw new Error(`sign-in did not reach the home screen: ${await page.locator('body').innerText()}`, {
+      cause: err,
+    });
+  }
+}
+
+/** Selects the demo company and puts these employees (service rows) into the phone's roster. */
+async function selectCompanyWithRoster(page: Page, roster: Employee[]) {
+  await page.evaluate(
+    async ({ company, rows }) => {
+      const { __zor, __zorDatabase } = window as unknown as Hooks;
+      await __zor.Utility.saveCompanyDetails(
+        company.id,
+        company.name,
+        '2024-04-01',
+        company.partner,
+        'Zor Demo Industries',
+        'HR',
+        '',
+      );
+      __zor.Utility.branchName = 'Pune Head Office';
+      const helper = __zorDatabase.instance;
+      await helper.deleteEmployeeForFaceRecognition(company.id, company.partner);
+      const db = await helper.db;
+      for (const r of rows) {
+        await db.insert('EmployeeMasterFR', {
+          COMPANY_ID: company.id,
+          PARTNER_CODE: company.partner,
+          EMPLOYEE_NAME: r.name,
+          EMPLOYEE_GUID: r.guid,
+          IMG_PATH: r.photoUrl,
+          CONTACT_NUMBER: r.contactNumber,
+          ZOR_NO: '1',
+        });
+      }
+    },
+    { company: COMPANY, rows: roster },
+  );
+}
+
+/** From now on every camera the page opens shows this photo (of ../shared/faces/people). */
+async function cameraShows(page: Page, photo: string) {
+  const bytes = readFileSync(join(FACES_DIR, 'people', photo)).toString('base64');
+  const type = photo.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  await page.evaluate(
+    async ({ dataUrl }) => {
+      const w = window as unknown as Hooks;
+      const img = new Image();
+      img.src = dataUrl;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const ctx = canvas.getContext('2d')!;
+      const scale = Math.min(640 / img.naturalWidth, 480 / img.naturalHeight);
+      const draw = () => {
+        ctx.fillStyle = '#808080';
+        ctx.fillRect(0, 0, 640, 480);
+        const dw = img.naturalWidth * scale;
+        const dh = img.naturalHeight * scale;
+        ctx.drawImage(img, (640 - dw) / 2, (480 - dh) / 2, dw, dh);
+      };
+      draw();
+      setInterval(draw, 100);
+      w.__gumCalls = [];
+      w.__gumStreams = [];
+      navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+        w.__gumCalls.push(JSON.parse(JSON.stringify(constraints ?? {})) as MediaStreamConstraints);
+        const stream = canvas.captureStream(10);
+        w.__gumStreams.push(stream);
+        return stream;
+      };
+    },
+    { dataUrl: `data:${type};base64,${bytes}` },
+  );
+}
+
+async function openCaptureScreen(page: Page, inputs: Inputs) {
+  await page.evaluate((i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i), inputs);
+  await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid=camera-preview] video') as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0;
+  });
+}
+
+const rosterMode = (): Inputs => ({
+  employeeGUID: null,
+  employeeName: null,
+  contactNumber: null,
+  companyIdFA: COMPANY.id,
+  partnerCodeFA: COMPANY.partner,
+});
+
+const markAttendance = (page: Page) =>
+  page.getByTestId('mark-attendance-button').locator('ion-button').click();
+
+async function alertText(page: Page): Promise<string> {
+  const dialog = page.locator('ion-modal[data-presented=true] [data-testid=alert-dialog]');
+  await dialog.waitFor({ state: 'visible', timeout: 60_000 });
+  return (await dialog.innerText()).trim();
+}
+
+async function pressInDialog(page: Page, testId: string, label: string) {
+  await page
+    .locator(`ion-modal[data-presented=true] [data-testid=${testId}]`)
+    .getByText(label, { exact: true })
+    .click();
+}
+
+/** Camera streams the page opened that are still running. */
+const liveStreams = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as Hooks).__gumStreams.filter((st) =>
+        st.getTracks().some((t) => t.readyState === 'live'),
+      ).length,
+  );
+
+const sheet = (page: Page, name: string) => page.locator(`[data-testid=sheet-${name}]`);
+
+describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () => {
+  beforeAll(async () => {
+    employees = await getJson<Employee[]>(
+      `/enrol/api/employees?companyId=${COMPANY.id}&partnerCode=${COMPANY.partner}`,
+    );
+  });
+
+  const roster = () => ROSTER_NAMES.map(employee);
+
+  it('recognises an employee: check-in, then the question and the check-out with the working hours', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = employee('Person 01');
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await cameraShows(page, 'person-01/img10.jpg');
+    await openCaptureScreen(page, rosterMode());
+    const asked = await page.evaluate(() => (window as unknown as Hooks).__gumCalls);
+    expect(asked[0]).toMatchObject({
+      audio: false,
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    expect(await page.locator('img.zor-capture-frame').getAttribute('src')).toBe('assets/scan-icon.png');
+    // A 640 × 480 camera on an upright phone is laid out at 480 / 640.
+    expect(await page.getByTestId('camera-preview').getAttribute('data-aspect-ratio')).toBe('0.7500');
+    expect(await page.getByTestId('camera-buttons').locator('ion-button').count()).toBe(1);
+
+    const before = (await attendanceOf(person.guid)).length;
+    await markAttendance(page);
+    await sheet(page, 'mark-attendance-processing').waitFor({ state: 'visible' });
+    const done = await alertText(page);
+    expect(done).toContain('Done');
+    expect(done).toContain('Person 01\nLogged In Successfully');
+    await expect.poll(() => sheet(page, 'mark-attendance-processing').count()).toBe(0);
+    const rows = await attendanceOf(person.guid);
+    expect(rows).toHaveLength(before + 1);
+    const row = rows[rows.length - 1];
+    expect(row).toMatchObject({
+      COMPANY_ID: COMPANY.id,
+      MOBILE_NO: person.contactNumber,
+      OUT_TIME: '',
+      LOGIN_LOCATION: 'Pune Head Office Face Attendance',
+    });
+    await pressInDialog(page, 'alert-dialog', 'OK');
+    const checkInPanel = sheet(page, 'mark-attendance-check-in');
+    await checkInPanel.waitFor({ state: 'visible' });
+    expect(await checkInPanel.innerText()).toMatch(/Attendance Captured\n\d\d:\d\d:\d\d/);
+    // A panel dismissed without "Close" leaves the capture screen open for the next capture.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => checkInPanel.count()).toBe(0);
+
+    // The phone's clock 8 h 30 min 30 s after the check-in (same day) gives 08:30:30.
+    const [h, m, s] = row.IN_TIME.split(':').map(Number);
+    const outSeconds = h * 3600 + m * 60 + s + 8 * 3600 + 30 * 60 + 30;
+    const sameDay = outSeconds < 24 * 3600;
+    if (sameDay) {
+      const today = new Date();
+      today.setHours(0, 0, 0, 0);
+      await page.clock.setFixedTime(new Date(today.getTime() + outSeconds * 1000));
+    }
+    await markAttendance(page);
+    const question = page.locator('ion-modal[data-presented=true] [data-testid=yesno-dialog]');
+    await question.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await question.innerText()).toContain('Person 01\nAre you sure?\nYou want to logged out!');
+    await pressInDialog(page, 'yesno-dialog', 'YES');
+    const out = await alertText(page);
+    expect(out).toContain('Person 01\nLogged Out Successfully');
+    await pressInDialog(page, 'alert-dialog', 'OK');
+    const checkOutPanel = sheet(page, 'mark-attendance-check-out');
+    await checkOutPanel.waitFor({ state: 'visible' });
+    const text = await checkOutPanel.innerText();
+    expect(text).toContain('Check In');
+    expect(text).toContain(row.IN_TIME);
+    expect(text).toContain('Working Hours');
+    if (sameDay) expect(text).toContain('08:30:30');
+    const closed = await attendanceOf(person.guid);
+    expect(closed[closed.length - 1].OUT_TIME).not.toBe('');
+
+    // "Close" closes the panel and the capture screen; the camera is let go.
+    await checkOutPanel.getByText('Close', { exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/home-screen');
+    await expect.poll(() => liveStreams(page)).toBe(0);
+    expect(opened.blocked).toEqual([]);
+  });
+
+  it('a face of someone not in the roster: "Your profile does not match", nothing posted', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await cameraShows(page, 'person-03/img51.jpg');
+    await openCaptureScreen(page, rosterMode());
+    const before = await Promise.all(roster().map((e) => attendanceOf(e.guid)));
+    await markAttendance(page);
+    const panel = sheet(page, 'mark-attendance-no-match');
+    await panel.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await panel.innerText()).toContain('Your profile does not match');
+    await panel.getByText('Retry', { exact: true }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/mark-attendance');
+    expect(await Promise.all(roster().map((e) => attendanceOf(e.guid)))).toEqual(before);
+
+    // The page going to the background lets the camera go; coming back opens it again.
+    expect(await liveStreams(page)).toBe(1);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => liveStreams(page)).toBe(0);
+    await setHidden(false);
+    await expect.poll(() => liveStreams(page)).toBe(1);
+
+    // The back arrow closes the screen and releases the camera.
+    await page.locator('[data-testid=screen-mark-attendance] ion-back-button').click();
+    await page.waitForURL((u) => u.pathname === '/home-screen');
+    await expect.poll(() => liveStreams(page)).toBe(0);
+    // Opened again with other inputs, the screen starts afresh with its camera.
+    const chosen = employee('Person 02');
+    await openCaptureScreen(page, {
+      ...rosterMode(),
+      employeeGUID: chosen.guid,
+      employeeName: chosen.name,
+      contactNumber: chosen.contactNumber,
+    });
+    await expect.poll(() => liveStreams(page)).toBe(1);
+    const shown = page.locator('[data-testid=screen-mark-attendance]:not(.ion-page-hidden)');
+    expect(await shown.getAttribute('data-mode')).toBe('single');
+  });
+
+  it('single-employee mode with the wrong person in front of the camera: no match', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const chosen = employee('Person 02');
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await cameraShows(page, 'person-01/img10.jpg');
+    await openCaptureScreen(page, {
+      employeeGUID: chosen.guid,
+      employeeName: chosen.name,
+      contactNumber: chosen.contactNumber,
+      companyIdFA: COMPANY.id,
+      partnerCodeFA: COMPANY.partner,
+    });
+    const before = await attendanceOf(chosen.guid);
+    await markAttendance(page);
+    await sheet(page, 'mark-attendance-no-match').waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await attendanceOf(chosen.guid)).toEqual(before);
+  });
+
+  it('the service failing during the report: the "Error" alert, and nothing is posted', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = employee('Person 02');
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await cameraShows(page, 'person-02/img27.jpg');
+    await openCaptureScreen(page, rosterMode());
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /ATTENDANCE_LOG(IN|OUT)_FUNC/.test(r.url())) posted.push(r.url());
+    });
+    const before = await attendanceOf(person.guid);
+    await testHook('POST', 'next-reply', { route: 'report', status: 500 });
+    await markAttendance(page);
+    const text = await alertText(page);
+    expect(text).toContain('Error');
+    expect(text).toContain("Today's attendance could not be fetched");
+    expect(await sheet(page, 'mark-attendance-processing').count()).toBe(0);
+    expect(posted).toEqual([]);
+    expect(await attendanceOf(person.guid)).toEqual(before);
+    // The button is usable again once the alert is closed.
+    await pressInDialog(page, 'alert-dialog', 'OK');
+    expect(
+      await page
+        .getByTestId('mark-attendance-button')
+        .locator('ion-button')
+        .evaluate(
+          (el) => el.hasAttribute('disabled') && (el as HTMLElement & { disabled: boolean }).disabled,
+        ),
+    ).toBe(false);
+  });
+});
