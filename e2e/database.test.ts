@@ -38,7 +38,7 @@ it('a roster row written through DatabaseHelper in Chromium is still there after
     Utility.partnerCode = 'P1';
     return { tables: tables.map((t) => t['name']), rows: await helper.getEmployeeForFRDb() };
   });
-  expect(written.tables).toEqual(['Company', 'EmployeeMasterFR']);
+  expect(written.tables).toEqual(['Company', 'EmployeeMasterFR', 'RosterFace']);
   expect(written.rows).toHaveLength(1);
 
   await page.reload();

@@ -53,6 +53,8 @@ class SilentEnd extends Error {}
 export class LoginState extends ScreenState {
   mobileNo = '';
   password = '';
+  /** Counts the user's edits of the two fields. */
+  private edits = 0;
   /** The "Password" read when the screen opened; null before that read. */
   storedPassword: string | null = null;
   passwordHidden = true;
@@ -101,11 +103,13 @@ export class LoginState extends ScreenState {
   }
 
   setMobileNo(text: string): void {
+    this.edits++;
     this.mobileNo = text.slice(0, 10);
     this.redraw();
   }
 
   setPassword(text: string): void {
+    this.edits++;
     this.password = text;
     this.redraw();
   }
@@ -146,17 +150,24 @@ export class LoginState extends ScreenState {
 
   // ---- Stored account --------------------------------------------------------------------------
 
-  /** Fills the two fields from the last stored account and loads its mobile number into memory. */
+  /**
+   * Fills the two fields from the last stored account and loads its mobile number into memory.
+   * What the user typed while the store was being read is kept: the stored values would
+   * otherwise overwrite it under their fingers.
+   */
   async getLoginDetails(): Promise<void> {
+    const editsBefore = this.edits;
     try {
       const mobileNo = await Utility.getPref(PrefKeys.mobileNo, '');
       const password = await Utility.getPassword();
       const oldMobileNo = await Utility.getPref(PrefKeys.oldUserMobileNo, '');
       this.storedPassword = password;
       Utility.cmpmobileno = oldMobileNo;
-      this.mobileNo = mobileNo;
-      this.password = password;
-      if (password !== '') this.passwordHidden = true;
+      if (this.edits === editsBefore) {
+        this.mobileNo = mobileNo;
+        this.password = password;
+        if (password !== '') this.passwordHidden = true;
+      }
       this.redraw();
     } catch (e) {
       this.log.debug(`Reading the stored account failed: ${describeError(e)}`);
