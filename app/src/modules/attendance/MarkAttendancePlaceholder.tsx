@@ -6,6 +6,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { useState } from 'react';
 import { takeRouteState } from '../utility/IonicUiContext';
@@ -21,7 +22,13 @@ const INPUT_NAMES = [
 
 /** Stands in for the capture screen: names the five inputs the home screen handed over. */
 export function MarkAttendancePlaceholder() {
-  const [inputs] = useState(() => takeRouteState<MarkAttendanceInputs>(MARK_ATTENDANCE_ROUTE) ?? null);
+  const take = () => takeRouteState<MarkAttendanceInputs>(MARK_ATTENDANCE_ROUTE) ?? null;
+  const [inputs, setInputs] = useState(take);
+  // Ionic may show this page again for a new push: the new inputs replace the old ones.
+  useIonViewWillEnter(() => {
+    const next = take();
+    if (next) setInputs(next);
+  });
   return (
     <IonPage data-testid="screen-mark-attendance">
       <IonHeader className="ion-no-border">
