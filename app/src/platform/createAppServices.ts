@@ -18,6 +18,7 @@ import { platformSecureStore } from './impl/secureStore';
 import { platformShare } from './impl/share';
 import { platformUrlLauncher } from './impl/urlLauncher';
 import { RedactingLog } from './redactingLog';
+import { TimedHttp } from './timedHttp';
 
 /** The two facilities that come from their own layers: the database adapters and the face engine. */
 export interface ProvidedServices {
@@ -27,18 +28,20 @@ export interface ProvidedServices {
 
 /** The real AppServices of this device or browser. */
 export function createAppServices(provided: ProvidedServices, config: Settings = settings): AppServices {
+  // Every request of every screen has the deployment's time limit.
+  const http = new TimedHttp(platformHttp, config.timeoutMs);
   return {
     preferences: capacitorPreferences,
     secureStore: platformSecureStore,
     files: capacitorFiles,
-    http: platformHttp,
+    http,
     nameResolver: platformNameResolver,
     camera: platformCamera,
     imageCompressor: canvasImageCompressor,
     faceSdk: provided.faceSdk,
     remoteConfig: config.firebase
       ? new FirebaseRemoteConfig(config.firebase)
-      : new HttpRemoteConfig(platformHttp, config.remoteConfigAddress),
+      : new HttpRemoteConfig(http, config.remoteConfigAddress),
     packageInfo: platformPackageInfo,
     urlLauncher: platformUrlLauncher,
     share: platformShare,
