@@ -81,7 +81,12 @@ describe.skipIf(!hasService)('sign-in, mended', () => {
     await expectScreenUsable(page);
     await field(page, 'login-password').press('Enter');
     await page.getByTestId('screen-home').waitFor({ state: 'visible' });
-    expect(opened.errors.filter((e) => /password field is not contained in a form/i.test(e))).toEqual([]);
+    // Both fields sit in one form (Chromium warns of a password field outside any form).
+    expect(
+      await page
+        .locator('form [data-testid=login-mobile] input, form [data-testid=login-password] input')
+        .count(),
+    ).toBe(2);
   });
 
   it('a reply that never comes ends at the time limit with an "Error" alert', async () => {
