@@ -15,7 +15,7 @@ afterEach(async () => {
 
 /**
  * The contrast of an element's text against what is behind it: its own background, else the
- * nearest one above it (through shadow roots; an ion-content's --background counts).
+ * nearest one above it (through shadow roots; the --background of an ion-content or ion-toolbar counts).
  */
 function contrastOf(locator: Locator): Promise<{ text: string; back: string; ratio: number }> {
   return locator.evaluate((host) => {
@@ -48,7 +48,9 @@ function contrastOf(locator: Locator): Promise<{ text: string; back: string; rat
         back = style.backgroundColor;
         break;
       }
-      const variable = node.tagName === 'ION-CONTENT' ? style.getPropertyValue('--background').trim() : '';
+      const variable = ['ION-CONTENT', 'ION-TOOLBAR'].includes(node.tagName)
+        ? style.getPropertyValue('--background').trim()
+        : '';
       if (variable && rgba(variable)[3] > 0) {
         back = variable;
         break;
@@ -117,5 +119,10 @@ describe.skipIf(!hasService)('contrast of text on the theme colours', () => {
     await page.getByTestId('login-forgot').click();
     await page.waitForURL((u) => u.pathname === '/forgot-password');
     await expectReadable(page, 'Generate OTP', page.getByTestId('forgot-generate'));
+    await expectReadable(
+      page,
+      'the app bar title',
+      page.locator('ion-title', { hasText: 'Forgot Password' }),
+    );
   });
 });
