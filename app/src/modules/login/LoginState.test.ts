@@ -152,6 +152,25 @@ describe('getLoginDetails', () => {
     expect(state.showVisibilityButton).toBe(false);
   });
 
+  it('keeps what the user types while the stored account is still being read', async () => {
+    await seedPreviousAccount(app);
+    const reading = state.getLoginDetails();
+    state.setMobileNo('9876543210');
+    state.setPassword('typed-pw');
+    await reading;
+    expect([state.mobileNo, state.password, Utility.cmpmobileno]).toEqual([
+      '9876543210',
+      'typed-pw',
+      '1111111111',
+    ]);
+    // Only the field typed in is kept: the other is filled from the store.
+    const other = new LoginState(app, ui, SETTINGS);
+    const again = other.getLoginDetails();
+    other.setPassword('only-this');
+    await again;
+    expect([other.mobileNo, other.password]).toEqual(['1111111111', 'only-this']);
+  });
+
   it('keeps the mobile number field to ten characters', () => {
     state.setMobileNo('98765432101234');
     expect(state.mobileNo).toBe('9876543210');

@@ -70,6 +70,9 @@ export class LoginState extends ScreenState {
   private closeVersionDialog: (() => void) | null = null;
   private opened = false;
   private resetScreenOpen = false;
+  /** Counts the user's edits of each field, so that a late read of the store does not undo them. */
+  private mobileEdits = 0;
+  private passwordEdits = 0;
 
   constructor(
     private readonly app: AppServices,
@@ -102,11 +105,13 @@ export class LoginState extends ScreenState {
 
   setMobileNo(text: string): void {
     this.mobileNo = text.slice(0, 10);
+    this.mobileEdits++;
     this.redraw();
   }
 
   setPassword(text: string): void {
     this.password = text;
+    this.passwordEdits++;
     this.redraw();
   }
 
@@ -148,15 +153,19 @@ export class LoginState extends ScreenState {
 
   /** Fills the two fields from the last stored account and loads its mobile number into memory. */
   async getLoginDetails(): Promise<void> {
+    const [mobileEdits, passwordEdits] = [this.mobileEdits, this.passwordEdits];
     try {
       const mobileNo = await Utility.getPref(PrefKeys.mobileNo, '');
       const password = await Utility.getPassword();
       const oldMobileNo = await Utility.getPref(PrefKeys.oldUserMobileNo, '');
       this.storedPassword = password;
       Utility.cmpmobileno = oldMobileNo;
-      this.mobileNo = mobileNo;
-      this.password = password;
-      if (password !== '') this.passwordHidden = true;
+      // What the user typed while the store was being read stays.
+      if (this.mobileEdits === mobileEdits) this.mobileNo = mobileNo;
+      if (this.passwordEdits === passwordEdits) {
+        this.password = password;
+        if (password !== '') this.passwordHidden = true;
+      }
       this.redraw();
     } catch (e) {
       this.log.debug(`Reading the stored account failed: ${describeError(e)}`);
