@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -262,7 +263,9 @@ describe('enrolment', () => {
       svc.at('employee', PATHS.roster) +
       query({ COMPANY_ID: '101', PARTNER_CODE: 'ZD101', BRANCH: '1', DB_NM: 'ZOR_DEMO' });
     const [first] = ((await send(rosterUrl)).json() as { Data: Record<string, string>[] }).Data;
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+    const jpeg = await sharp(encodePng(4, 4, () => [9, 80, 160]))
+      .jpeg()
+      .toBuffer();
     await send(api(`/employees/${first.EMPLOYEE_GUID}/photo`), { method: 'PUT', body: jpeg });
     const old = await send(first.IMG_PATH);
     expect(old.headers['content-type']).toBe('image/jpeg');

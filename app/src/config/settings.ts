@@ -55,6 +55,8 @@ export interface Settings {
   firebase: FirebaseSettings | null;
   /** Remote-configuration endpoint used when no Firebase project is configured. */
   remoteConfigAddress: string;
+  /** Time limit of every service request, in milliseconds. */
+  timeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -81,6 +83,11 @@ export function checkAddress(name: string, address: string): string {
   throw new Error(`${name}: plain HTTP is accepted only for loopback hosts: ${address}`);
 }
 
+/** A page under an address that may or may not end with "/". */
+export function pageUnder(address: string, page: string): string {
+  return address.endsWith('/') ? address + page : `${address}/${page}`;
+}
+
 export function loadSettings(env: Env): Settings {
   const v = (key: string, fallback: string): string => {
     const value = env[`VITE_${key}`];
@@ -103,6 +110,11 @@ export function loadSettings(env: Env): Settings {
   for (const label of Object.values(hostLabels)) {
     checkAddress('service host', `${scheme}://${label}${serviceDomain}/`);
   }
+  const timeoutMs = Number(v('REQUEST_TIMEOUT_MS', '30000'));
+  if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
+    throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const firebaseProject = v('FIREBASE_PROJECT_ID', '');
   return {
     serviceScheme: scheme,
@@ -116,9 +128,10 @@ export function loadSettings(env: Env): Settings {
       accusage: v('SMS_ACCUSAGE', '1'),
     },
     connectivityProbeHost: v('CONNECTIVITY_PROBE_HOST', `probe.localhost:${port}`),
-    websiteAddress: v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`),
-    termsOfUseAddress: v('TERMS_OF_USE_ADDRESS', `http://localhost:${port}/site/terms`),
-    privacyPolicyAddress: v('PRIVACY_POLICY_ADDRESS', `http://localhost:${port}/site/privacy`),
+    websiteAddress,
+    // The two pages under the website unless a deployment names them elsewhere.
+    termsOfUseAddress: v('TERMS_OF_USE_ADDRESS', pageUnder(websiteAddress, 'terms-of-use/')),
+    privacyPolicyAddress: v('PRIVACY_POLICY_ADDRESS', pageUnder(websiteAddress, 'privacy-policy/')),
     storePageAddress: v(
       'STORE_PAGE_ADDRESS',
       'https://play.google.com/store/apps/details?id=com.drav.zor_face_reco',
@@ -137,6 +150,7 @@ export function loadSettings(env: Env): Settings {
       'VITE_REMOTE_CONFIG_ADDRESS',
       v('REMOTE_CONFIG_ADDRESS', `http://config.localhost:${port}/remote-config`),
     ),
+    timeoutMs,
   };
 }
 

@@ -19,6 +19,7 @@ import { platformSecureStore } from './impl/secureStore';
 import { platformShare } from './impl/share';
 import { platformUrlLauncher } from './impl/urlLauncher';
 import { RedactingLog } from './redactingLog';
+import { TimedHttp } from './timedHttp';
 
 /** The two facilities that come from their own layers: the database adapters and the face engine. */
 export interface ProvidedServices {
@@ -28,11 +29,13 @@ export interface ProvidedServices {
 
 /** The real AppServices of this device or browser. */
 export function createAppServices(provided: ProvidedServices, config: Settings = settings): AppServices {
+  // Every request of every screen has the deployment's time limit.
+  const http = new TimedHttp(platformHttp, config.timeoutMs);
   return {
     preferences: capacitorPreferences,
     secureStore: platformSecureStore,
     files: capacitorFiles,
-    http: platformHttp,
+    http,
     nameResolver: platformNameResolver,
     camera: platformCamera,
     lifecycle: platformLifecycle,
@@ -40,7 +43,7 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     faceSdk: provided.faceSdk,
     remoteConfig: config.firebase
       ? new FirebaseRemoteConfig(config.firebase)
-      : new HttpRemoteConfig(platformHttp, config.remoteConfigAddress),
+      : new HttpRemoteConfig(http, config.remoteConfigAddress),
     packageInfo: platformPackageInfo,
     urlLauncher: platformUrlLauncher,
     share: platformShare,
