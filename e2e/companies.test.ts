@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newPage, resetService, testHook, type OpenedPage } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newPage, servicePort, testHook, type OpenedPage } from './harness';
 
 /** What the build for these tests puts on window: the app's hooks and the shared database. */
 type Hooks = {
@@ -21,10 +21,9 @@ const COMPANY_NAMES = [
   'Zor Demo Exports',
 ];
 
+// Files run side by side against one service: these tests change no service data, so they never
+// reset it (that would undo another file's changes), and use up every reply they inject.
 let opened: OpenedPage | null = null;
-beforeEach(async () => {
-  await resetService();
-});
 afterEach(async () => {
   await opened?.close();
   opened = null;
@@ -100,6 +99,19 @@ function storedCompanies(page: Page): Promise<string[]> {
     const rows = await (window as unknown as Hooks).__zorDatabase.instance.getCompanyList();
     return rows.map((r) => String(r['_Id']));
   });
+}
+
+/** Sends the company-list request until it is answered, so that no queued drop is left behind. */
+async function useUpDroppedReplies() {
+  const url = `http://127.0.0.1:${servicePort}/API/CMP_MASTER/GetAllCompanyData?MOBILE_NO=${DEMO.mobileNo}&DB_NM=ZOR_DEMO`;
+  for (let i = 0; i < 3; i++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      // a dropped connection: the next queued reply
+    }
+  }
 }
 
 async function pressYes(page: Page, title: string) {
@@ -207,6 +219,7 @@ describe('company list', () => {
       expect(await items(page).allTextContents()).toEqual(COMPANY_NAMES);
       expect(await storedCompanies(page)).toEqual(['101', '102', '103', '104']);
     }
+    await useUpDroppedReplies();
   });
 
   it('selects a company without employees and one whose logo fails; a reload keeps the selection', async () => {
