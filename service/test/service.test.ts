@@ -91,7 +91,7 @@ describe('test hooks', () => {
     expect(failed.json()).toEqual({ Data: 'broken' });
     const next = await send(companyListUrl());
     expect(next.status).toBe(200);
-    expect((next.json() as { Data: unknown[] }).Data).toHaveLength(2);
+    expect((next.json() as { Data: unknown[] }).Data).toHaveLength(4);
   });
 
   it('addresses a route by its path too, sends text bodies as they are, and repeats with times', async () => {
@@ -308,6 +308,8 @@ describe('enrolment', () => {
     expect(r.map((c) => [c.companyId, c.userType, c.employees])).toEqual([
       ['101', 'HR', 6],
       ['102', 'ADMIN', 3],
+      ['103', 'HR', 0],
+      ['104', 'ADMIN', 1],
       ['201', 'hr', 3],
     ]);
   });

@@ -131,7 +131,9 @@ export function registerAssets(app: FastifyInstance, ctx: ServiceContext): void 
   app.get<{ Params: { partner: string; file: string } }>('/logos/:partner/:file', async (req, reply) => {
     const companyId = req.params.file.replace(/\.png$/, '');
     const logo = store.companyLogo(companyId, req.params.partner);
-    if (!logo) throw notFound(`No logo for company ${companyId}/${req.params.partner}`);
+    // an empty logo is the seed's broken logo: its address exists, the file does not
+    if (!logo || logo.logo.length === 0)
+      throw notFound(`No logo for company ${companyId}/${req.params.partner}`);
     reply.header('cache-control', 'no-store');
     return reply.type(logo.logo_type).send(logo.logo);
   });

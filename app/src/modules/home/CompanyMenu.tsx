@@ -70,7 +70,7 @@ export function CompanyMenuView({ state }: { state: CompanyMenuState }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="zor-company-content">
         {state.isBusy ? (
           <div className="zor-centred" data-testid="company-busy">
             <IonSpinner name="circular" />

@@ -49,7 +49,7 @@ export function CompanyMenuAddEditView({ state }: { state: CompanyMenuAddEditSta
           <IonTitle>Display Company</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="zor-company-content">
         {/* The whole column ignores touches: nothing here can be focused or changed. */}
         <div className="zor-details-column" inert>
           {COMPANY_DETAIL_FIELDS.map(([key, label]) =>
