@@ -163,9 +163,17 @@ describe.skipIf(!hasService)('sign-in, mended', () => {
   });
 });
 
+/** Every run starts on the sign-in screen: the reset screen is reached through its link. */
+async function openResetScreen() {
+  const opened = await newPage('/');
+  await opened.page.getByTestId('login-forgot').click();
+  await opened.page.waitForURL((u) => u.pathname === '/forgot-password');
+  return opened;
+}
+
 describe.skipIf(!hasService)('password reset, mended', () => {
   it('double taps send one SMS and one reset; "unsuccessful" is no success', async () => {
-    opened = await newPage('/forgot-password');
+    opened = await openResetScreen();
     const { page, context } = opened;
     const sms = countRequests(context, 'sms');
     // First the gateway refuses in words that contain "success".
@@ -230,7 +238,7 @@ describe.skipIf(!hasService)('password reset, mended', () => {
   ])(
     'a reset whose connection %s shows an "Error" alert and keeps the screen',
     async (_name, how, message) => {
-      opened = await newPage('/forgot-password');
+      opened = await openResetScreen();
       const { page, context } = opened;
       await context.route(/\/\/password\.localhost[:/]/, (route) =>
         how === 'abort'
