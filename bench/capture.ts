@@ -27,7 +27,7 @@ import sharp from 'sharp';
 import { matchCapture } from '../app/src/modules/attendance/matchCapture';
 import { _matchFaces, networkImageToBase64, type RosterRow } from '../app/src/modules/attendance/matchFaces';
 import { CREATE_ROSTER_FACE_TABLE, rosterFaces } from '../app/src/modules/utility/rosterFaces';
-import type { DescriptorStore } from '@zor/face/descriptorStore';
+import { MemoryDescriptorStore, type DescriptorStore } from '@zor/face/descriptorStore';
 import { EngineFaceSdk, ENGINE_VERSION, photoHash } from '@zor/face/faceSdk';
 import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';
 import { PIPELINE } from '@zor/face/pipeline';
@@ -131,17 +131,25 @@ async function main(): Promise<void> {
   const engine = await loadNodeFaceEngine(PIPELINE);
   const sdk = new EngineFaceSdk({ engine, decode: decodeImageNode, store: keepNothing });
   const literalSdk = () => new EngineFaceSdk({ engine, decode: decodeImageNode, store: keepNothing });
+  // The SDK's own descriptor cache, filled: the literal walk as it was before the stored
+  // descriptors, with a download, base64 and a hash per row but no inference.
+  const cache = new MemoryDescriptorStore();
+  for (const f of photos)
+    await cache.put(
+      `${ENGINE_VERSION}:${await photoHash(readFileSync(join(args.dir, f)))}`,
+      described.get(f) ?? null,
+    );
+  const cachedSdk = new EngineFaceSdk({ engine, decode: decodeImageNode, store: cache });
 
-  // One inference: decode and describe what the capture describes (the frame before compression).
+  // One inference: decode and describe what the capture describes (the frame before compression),
+  // timed alternately with our captures below so that both see the same load of the machine.
   const original = new Uint8Array(frame);
   await sdk.describePhoto(original);
-  const inference: number[] = [];
-  for (let r = 0; r < 7; r++) {
+  const timeInference = async () => {
     const t0 = performance.now();
     await sdk.describePhoto(original);
-    inference.push(performance.now() - t0);
-  }
-  const msOneInference = median(inference);
+    return performance.now() - t0;
+  };
 
   const http = new NodeHttpClient();
   const dbDir = mkdtempSync(join(tmpdir(), 'bench-capture-'));
@@ -197,8 +205,6 @@ async function main(): Promise<void> {
         networkImageToBase64: (u) => networkImageToBase64(http, u),
       });
       const msLiteralMeasured = performance.now() - t0;
-      const msPerLiteralRow = Math.max(0, msLiteralMeasured - msOneInference) / k;
-      const msLiteral = msOneInference + msPerLiteralRow * n;
 
       // Ours: a fresh run of the app (first capture reads the table), then warm captures.
       const app = { ...makeFakeServices({ faceSdk: async () => sdk }), http };
@@ -209,13 +215,46 @@ async function main(): Promise<void> {
       const first = await matchCapture(app, input);
       const msOursFirst = performance.now() - c0;
       const ours: number[] = [];
-      for (let r = 0; r < 5; r++) {
+      const inference: number[] = [];
+      for (let r = 0; r < 15; r++) {
+        inference.push(await timeInference());
         const t = performance.now();
         await matchCapture(app, input);
         ours.push(performance.now() - t);
       }
       const msOurs = median(ours);
+      const msOneInference = median(inference);
+      // What a capture costs beyond its one inference: the comparisons and the decision.
+      const msOursBeyondInference = median(ours.map((t, r) => t - inference[r]));
       const downloadsOurs = served() - servedBefore;
+      // The same capture with the picture's descriptor at hand: the comparisons and the decision alone.
+      const probe = await sdk.describePhoto(original);
+      const noInference = Object.assign(Object.create(sdk) as EngineFaceSdk, {
+        describePhoto: async () => probe,
+      });
+      const compareOnly = { ...app, faceSdk: async () => noInference };
+      rosterFaces(compareOnly, async () => db);
+      await matchCapture(compareOnly, input);
+      const compare: number[] = [];
+      for (let r = 0; r < 15; r++) {
+        const t = performance.now();
+        await matchCapture(compareOnly, input);
+        compare.push(performance.now() - t);
+      }
+      const msOursWithoutInference = median(compare);
+      const literalCached = () =>
+        _matchFaces({
+          rows,
+          picture,
+          sdk: cachedSdk,
+          networkImageToBase64: (u) => networkImageToBase64(http, u),
+        });
+      await literalCached();
+      const l0 = performance.now();
+      await literalCached();
+      const msLiteralSdkCache = performance.now() - l0;
+      const msPerLiteralRow = Math.max(0, msLiteralMeasured - msOneInference) / k;
+      const msLiteral = msOneInference + msPerLiteralRow * n;
       const result = {
         rows: n,
         msLiteral: Math.round(msLiteral),
@@ -225,6 +264,9 @@ async function main(): Promise<void> {
         msOursFirstCapture: Math.round(msOursFirst * 10) / 10,
         msOneInference: Math.round(msOneInference * 10) / 10,
         ratioLiteralToOurs: Math.round((msLiteral / msOurs) * 10) / 10,
+        msLiteralSdkCache: Math.round(msLiteralSdkCache),
+        msOursBeyondInference: Math.round(msOursBeyondInference * 10) / 10,
+        msOursWithoutInference: Math.round(msOursWithoutInference * 100) / 100,
         oursInInferences: Math.round((msOurs / msOneInference) * 100) / 100,
         recognised: first[0]?.employee_guid ?? null,
         literalRecognised: literal[0]?.employee_guid ?? null,
@@ -233,8 +275,11 @@ async function main(): Promise<void> {
       results.push(result);
       log(
         `${n} rows: literal ${result.msLiteral} ms (measured on ${k} rows: ${result.msLiteralMeasured} ms, extrapolated), ` +
-          `ours ${result.msOurs} ms (first capture of a run ${result.msOursFirstCapture} ms), one inference ${result.msOneInference} ms; ` +
+          `ours ${result.msOurs} ms (first capture of a run ${result.msOursFirstCapture} ms, beyond its inference ${result.msOursBeyondInference} ms; ` +
+          `with the picture's descriptor at hand ${result.msOursWithoutInference} ms), ` +
+          `one inference ${result.msOneInference} ms; ` +
           `literal / ours ${result.ratioLiteralToOurs}×, ours = ${result.oursInInferences} × one inference; ` +
+          `literal with the SDK's descriptor cache filled ${result.msLiteralSdkCache} ms; ` +
           `recognised: ours ${result.recognised}, literal ${result.literalRecognised}; downloads by ours ${downloadsOurs}`,
       );
       if (args.json) console.log(JSON.stringify(result));
