@@ -1,27 +1,41 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { loadSettings } from './src/config/settings';
 import { faceEngineAssets } from './src/platform/faceSdk/vitePlugin';
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
-  plugins: [react(), faceEngineAssets()],
-  // The web build's version name comes from package.json (App.getInfo works only on a device).
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: {
-    outDir: 'dist',
-    // public/assets holds the pictures the screens name; the bundle goes beside it.
-    assetsDir: '_app',
-    emptyOutDir: true,
-    target: 'es2022',
-    chunkSizeWarningLimit: 4096,
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The deployment settings are checked before anything is built: `--mode release` stops here naming
+ * every missing setting, and any mode stops on an address that is plain http off loopback.
+ */
+function checkSettings(mode: string): void {
+  loadSettings({ ...loadEnv(mode, root, 'VITE_'), MODE: mode });
+}
+
+export default defineConfig(({ mode }) => {
+  checkSettings(mode);
+  return {
+    root,
+    base: './',
+    plugins: [react(), faceEngineAssets()],
+    // The web build's version name comes from package.json (App.getInfo works only on a device).
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    build: {
+      outDir: 'dist',
+      // public/assets holds the pictures the screens name; the bundle goes beside it.
+      assetsDir: '_app',
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+    },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
 });

@@ -3,6 +3,7 @@ import type { AppServices } from './appServices';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { FaceSdk } from './faceSdk/types';
 import { systemClock } from './clock';
+import { fetchableOnly } from './fetchableHttp';
 import { platformCamera } from './impl/camera';
 import { capacitorFiles } from './impl/files';
 import { platformHttp } from './impl/http';
@@ -27,18 +28,19 @@ export interface ProvidedServices {
 
 /** The real AppServices of this device or browser. */
 export function createAppServices(provided: ProvidedServices, config: Settings = settings): AppServices {
+  const http = fetchableOnly(platformHttp);
   return {
     preferences: capacitorPreferences,
     secureStore: platformSecureStore,
     files: capacitorFiles,
-    http: platformHttp,
+    http,
     nameResolver: platformNameResolver,
     camera: platformCamera,
     imageCompressor: canvasImageCompressor,
     faceSdk: provided.faceSdk,
     remoteConfig: config.firebase
       ? new FirebaseRemoteConfig(config.firebase)
-      : new HttpRemoteConfig(platformHttp, config.remoteConfigAddress),
+      : new HttpRemoteConfig(http, config.remoteConfigAddress),
     packageInfo: platformPackageInfo,
     urlLauncher: platformUrlLauncher,
     share: platformShare,

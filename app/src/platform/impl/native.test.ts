@@ -70,6 +70,16 @@ describe('start-up on Android picks the native adapters', () => {
     expect(reply).toMatchObject({ status: 200, bodyText: '{"a":"ü"}' });
   });
 
+  it('HTTP refuses plain-http addresses off loopback without sending, and names only the origin', async () => {
+    const photo = services.http.request({ method: 'GET', url: 'http://cdn.example.com/p.jpg?key=s3cret' });
+    await expect(photo).rejects.toThrow(
+      'Refused to fetch http://cdn.example.com: only https, or http on loopback',
+    );
+    await expect(photo).rejects.not.toThrow(/s3cret/);
+    await services.http.request({ method: 'GET', url: 'http://employee.localhost:8787/p.jpg' });
+    expect(bridge.calls.map((c) => c.options['url'])).toEqual(['http://employee.localhost:8787/p.jpg']);
+  });
+
   it('the password goes to the Keystore plug-in, never to a web store', async () => {
     await services.secureStore.set('Password', 'pw 1');
     expect(await services.secureStore.get('Password')).toBe('pw 1');
