@@ -38,15 +38,20 @@ async function measure(url: string, chromePath: string): Promise<Figures> {
     chromeFlags: ['--headless=new', '--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' }, {
-      extends: 'lighthouse:default',
-      settings: { onlyCategories: ['performance'] },
-    });
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance'] },
+      },
+    );
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     const audit = (id: string) => lhr.audits[id];
-    const items = (audit('resource-summary').details as { items: { resourceType: string; transferSize: number }[] })
-      .items;
+    const items = (
+      audit('resource-summary').details as { items: { resourceType: string; transferSize: number }[] }
+    ).items;
     const of = (type: string) => items.find((i) => i.resourceType === type)?.transferSize ?? 0;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -56,7 +61,8 @@ async function measure(url: string, chromePath: string): Promise<Figures> {
       bytes: of('total'),
       jsBytes: of('script'),
       unusedJsBytes:
-        (audit('unused-javascript').details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0,
+        (audit('unused-javascript').details as { overallSavingsBytes?: number } | undefined)
+          ?.overallSavingsBytes ?? 0,
     };
   } finally {
     await chrome.kill();
