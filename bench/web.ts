@@ -50,7 +50,9 @@ async function measure(url: string, chromePath: string): Promise<Figures> {
     const { lhr } = result;
     const audit = (id: string) => lhr.audits[id];
     const items = (
-      audit('resource-summary').details as { items: { resourceType: string; transferSize: number }[] }
+      audit('resource-summary').details as unknown as {
+        items: { resourceType: string; transferSize: number }[];
+      }
     ).items;
     const of = (type: string) => items.find((i) => i.resourceType === type)?.transferSize ?? 0;
     return {
