@@ -34,6 +34,20 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        // Ionic's packages do not declare themselves free of side effects, so every component module
+        // would stay in the bundle. Each only defines its element class, and the React wrappers define
+        // the element when they first render: unused components can go.
+        treeshake: {
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/,
+              sideEffects: false,
+            },
+            { test: /[\\/]node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+          ],
+        },
+      },
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

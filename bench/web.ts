@@ -1,7 +1,8 @@
-// `npm run bench:web [-- --runs N] [--json]`: Lighthouse's mobile performance run on the sign-in page
+// `npm run bench:web [-- --runs N] [--json] [--report FILE]`: Lighthouse's mobile performance run on the sign-in page
 // of the built app, served by the static server of `npm start`, in Debian's Chromium. Prints the
-// performance score, LCP and the bytes sent (all, and JavaScript) for each run and their medians.
-import { mkdtempSync, rmSync } from 'node:fs';
+// performance score, LCP and the bytes sent (all, and JavaScript) for each run and their medians;
+// --report keeps each run's full Lighthouse result (FILE-1.json, ...).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +32,7 @@ function arg(name: string): string | undefined {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
-async function measure(url: string, chromePath: string): Promise<Figures> {
+async function measure(url: string, chromePath: string, reportFile?: string): Promise<Figures> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -48,6 +49,7 @@ async function measure(url: string, chromePath: string): Promise<Figures> {
     );
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id];
     const items = (
       audit('resource-summary').details as unknown as {
@@ -87,7 +89,12 @@ async function main(): Promise<void> {
     const all: Figures[] = [];
     try {
       for (let i = 0; i < runs; i++) {
-        const f = await measure(server.url, chromePath);
+        const report = arg('report');
+        const f = await measure(
+          server.url,
+          chromePath,
+          report && `${report.replace(/\.json$/, '')}-${i + 1}.json`,
+        );
         all.push(f);
         if (!asJson)
           console.log(

@@ -47,10 +47,18 @@ const MIN_COMPRESS = 1024;
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 const readFileAsync = promisify(readFile);
+// Brotli's best quality for the bundle (made once per file version); quality 5 above 2 MB (the
+// onnxruntime wasm), where the best would take seconds for a few per cent.
+const BROTLI_BEST_UP_TO = 2 * 1024 * 1024;
 const encoders = {
-  // Quality 5: most of brotli's gain at a small part of the time of its maximum, for multi-MB wasm.
-  br: (data) => promisify(brotliCompress)(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }),
-  gzip: (data) => promisify(gzip)(data, { level: 6 }),
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: data.length <= BROTLI_BEST_UP_TO ? 11 : 5,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
 };
 
 /** br or gzip when the request accepts it (q=0 refuses), br first; null for none. */

@@ -2,15 +2,13 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import type { AppServices } from './platform/appServices';
 import { ServicesProvider } from './modules/utility/appContext';
-import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
-import { HomePlaceholder, MarkAttendancePlaceholder } from './screens/PlaceholderScreen';
-import { ForgotPassword } from './modules/login/ForgotPassword';
+import { lazyScreen } from './lazyScreen';
 import { Login } from './modules/login/Login';
 
 import '@ionic/react/css/core.css';
@@ -21,12 +19,26 @@ import '@ionic/react/css/padding.css';
 import '@fontsource/mulish/400.css';
 import '@fontsource/mulish/600.css';
 import '@fontsource/mulish/700.css';
+import './modules/utility/utility.css';
 import './theme.css';
 
 export const APP_TITLE = 'Zor Face Attendance';
 export const APP_LOCALE = 'en-US';
 
 setupIonicReact({ mode: 'md' });
+
+// The sign-in screen is in the start-up bundle; every other screen loads when first opened.
+const ForgotPassword = lazyScreen(() => import('./modules/login/ForgotPassword'), 'ForgotPassword');
+const HomePlaceholder = lazyScreen(() => import('./screens/PlaceholderScreen'), 'HomePlaceholder');
+const MarkAttendancePlaceholder = lazyScreen(
+  () => import('./screens/PlaceholderScreen'),
+  'MarkAttendancePlaceholder',
+);
+// Dialogs, sheets and message bars (Ionic's overlays) load right after the first paint; a dialog
+// asked for before then waits in the store and shows when they arrive.
+const OverlayHost = lazy(() =>
+  import('./modules/utility/OverlayHost').then((m) => ({ default: m.OverlayHost })),
+);
 
 /**
  * The Android back key. With a listener on @capacitor/app the native side hands the key to the
@@ -75,7 +87,9 @@ export function MyAppLogin({ services }: { services: AppServices }) {
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
-        <OverlayHost store={overlays} />
+        <Suspense fallback={null}>
+          <OverlayHost store={overlays} />
+        </Suspense>
       </IonApp>
     </ServicesProvider>
   );
