@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { loadSettings } from './src/config/settings';
 import { faceEngineAssets } from './src/platform/faceSdk/vitePlugin';
 
@@ -19,12 +20,54 @@ function checkSettings(mode: string): void {
   loadSettings({ ...loadEnv(mode, root, 'VITE_'), MODE: mode });
 }
 
+/**
+ * The installable web app: its manifest, and the service worker of src/sw.ts with the list of the
+ * build's files and their content revisions. The app registers the worker itself, on the web only.
+ */
+const webApp = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'Zor Face Attendance',
+      short_name: 'Zor Face',
+      description: 'Face attendance for your company',
+      lang: 'en-US',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#80deea',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: [
+        'index.html',
+        '_app/**/*.{js,css,woff2,wasm}',
+        'assets/**/*',
+        'icons/*',
+        'face-models/**/*',
+      ],
+      // The face models (up to 11 MB each) are listed for their revisions; the worker fetches them on use.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+  });
+
 export default defineConfig(({ mode }) => {
   checkSettings(mode);
   return {
     root,
     base: './',
-    plugins: [react(), faceEngineAssets()],
+    plugins: [react(), faceEngineAssets(), webApp()],
     // The web build's version name comes from package.json (App.getInfo works only on a device).
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {

@@ -9,6 +9,7 @@ import { ServicesProvider } from './modules/utility/appContext';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
 import { lazyScreen } from './lazyScreen';
+import { hideSplashScreen } from './platform/impl/webShell';
 import { Login } from './modules/login/Login';
 
 import '@ionic/react/css/core.css';
@@ -72,6 +73,8 @@ export function MyAppLogin({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    // The sign-in screen below has mounted by now.
+    hideSplashScreen();
   }, []);
   return (
     <ServicesProvider services={services}>

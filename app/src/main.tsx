@@ -6,6 +6,7 @@ import { lazyFaceSdk } from './platform/faceSdk';
 import { createSqlDatabaseOpener } from './platform/sql';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
+import { registerServiceWorker } from './platform/impl/webShell';
 
 /**
  * Entry point. The Capacitor bridge is ready once its module has loaded (the plug-ins register
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   await startApp(services, () => {
     createRoot(document.getElementById('root')!).render(<MyAppLogin services={services} />);
   });
+  registerServiceWorker();
 }
 
 void main();
