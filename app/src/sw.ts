@@ -21,7 +21,6 @@ interface ExtendableEvent extends Event {
 /** The slice of the worker's global scope used here (the app's TypeScript has the DOM types). */
 const worker = self as unknown as {
   location: Location;
-  skipWaiting(): Promise<void>;
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
 };
 
@@ -71,5 +70,7 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
-void worker.skipWaiting();
+// A new version waits until the app's pages have closed: an open page keeps the files it was built
+// with, so a screen loaded later never asks for a bundle file that the new build no longer has.
+// The first worker of a page takes it over at once.
 clientsClaim();
