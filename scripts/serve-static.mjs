@@ -130,7 +130,14 @@ export function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
     }
     const ext = extname(file).toLowerCase();
     const type = TYPES[ext] ?? 'application/octet-stream';
-    const stat = statSync(file);
+    let stat;
+    try {
+      stat = statSync(file);
+    } catch {
+      // index.html of a folder that has no build (yet)
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     const etag = `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`;
     const encoding =
       COMPRESSIBLE.has(ext) && stat.size >= MIN_COMPRESS

@@ -85,6 +85,18 @@ describe('the static server', () => {
     ).toBeUndefined();
   });
 
+  it('answers 404, and stays up, for a folder without a build', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'serve-empty-'));
+    const other = await serveStatic(empty);
+    try {
+      expect((await fetch(other.url)).status).toBe(404);
+      expect((await fetch(new URL('home-screen', other.url))).status).toBe(404);
+    } finally {
+      await other.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   it('serves nothing outside its folder', async () => {
     expect((await get('/../package.json')).status).not.toBe(200);
     expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
