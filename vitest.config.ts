@@ -10,6 +10,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.ts',
             'app/scripts/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'service/**/*.test.ts',
             'bench/**/*.test.ts',
           ],

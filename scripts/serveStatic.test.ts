@@ -98,7 +98,14 @@ describe('the static server', () => {
   });
 
   it('serves nothing outside its folder', async () => {
-    expect((await get('/../package.json')).status).not.toBe(200);
-    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+    writeFileSync(join(dir, '..', 'outside.json'), '{"secret":1}');
+    try {
+      expect((await get('/%2e%2e/outside.json')).status).toBe(404);
+      expect((await get('/..%2foutside.json')).status).toBe(404);
+      // without an extension it is an app route: the page, never the file
+      expect((await get('/%2e%2e/%2e%2e/etc/passwd')).body.toString()).toContain('<title>Zor</title>');
+    } finally {
+      rmSync(join(dir, '..', 'outside.json'), { force: true });
+    }
   });
 });
