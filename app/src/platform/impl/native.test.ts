@@ -34,6 +34,7 @@ const bridge = new FakeNativeBridge({
     canOpenUrl: (o) => ({ value: String(o['url']).startsWith('whatsapp:') }),
     openUrl: () => ({ completed: true }),
   },
+  SplashScreen: { hide: () => ({}) },
   CapacitorSQLite: fakeSqlitePlugin() as Record<string, NativeHandler>,
 });
 
@@ -97,6 +98,20 @@ describe('start-up on Android picks the native adapters', () => {
     expect(await services.urlLauncher.canOpen('whatsapp://send?phone=910000000000')).toBe(true);
     expect(await services.urlLauncher.open('tel:+910000000000')).toBe(true);
     expect(bridge.methodsOf('AppLauncher')).toEqual(['canOpenUrl', 'openUrl']);
+  });
+
+  it('the splash screen goes once the first screen has painted', async () => {
+    const { hideSplashScreen } = await import('./webShell');
+    const frames: (() => void)[] = [];
+    globalThis.requestAnimationFrame = (f: FrameRequestCallback) => frames.push(() => f(0));
+    try {
+      hideSplashScreen();
+      expect(bridge.methodsOf('SplashScreen')).toEqual([]);
+      frames.forEach((f) => f());
+      await expect.poll(() => bridge.methodsOf('SplashScreen')).toEqual(['hide']);
+    } finally {
+      delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+    }
   });
 
   it('the database opens through @capacitor-community/sqlite', async () => {
