@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyAppLogin } from './App';
 import { DatabaseHelper } from './database/DatabaseHelper';
@@ -20,7 +21,10 @@ async function main(): Promise<void> {
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {
-    createRoot(document.getElementById('root')!).render(<MyAppLogin services={services} />);
+    const root = createRoot(document.getElementById('root')!);
+    // As a transition the first render yields to the browser every few milliseconds instead of
+    // holding the main thread for the whole tree (a start-up picture is on screen meanwhile).
+    startTransition(() => root.render(<MyAppLogin services={services} />));
   });
   registerServiceWorker();
 }
