@@ -10,6 +10,8 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.ts',
             'face/src/**/*.test.ts',
+            'app/scripts/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'service/**/*.test.ts',
             'bench/**/*.test.ts',
           ],

@@ -2,20 +2,15 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import type { AppServices } from './platform/appServices';
 import { ServicesProvider } from './modules/utility/appContext';
-import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
-import { MarkAttendance } from './modules/attendance/MarkAttendance';
-import { HomeScreen } from './modules/home/HomeScreen';
-import { UserList } from './modules/home/UserList';
-import { ForgotPassword } from './modules/login/ForgotPassword';
+import { lazyScreen } from './lazyScreen';
+import { hideSplashScreen } from './platform/impl/webShell';
 import { Login } from './modules/login/Login';
-import { CompanyMenu } from './modules/home/CompanyMenu';
-import { CompanyMenuAddEdit } from './modules/home/CompanyMenuAddEdit';
 import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, USER_LIST_ROUTE } from './modules/utility/routes';
 
 import '@ionic/react/css/core.css';
@@ -26,6 +21,7 @@ import '@ionic/react/css/padding.css';
 import '@fontsource/mulish/400.css';
 import '@fontsource/mulish/600.css';
 import '@fontsource/mulish/700.css';
+import './modules/utility/utility.css';
 import './theme.css';
 
 export const APP_TITLE = 'Zor Face Attendance';
@@ -43,6 +39,22 @@ export function startOnSignInRoute(win: Pick<Window, 'location' | 'history'> = w
     win.history.replaceState(null, '', '/');
   }
 }
+
+// The sign-in screen is in the start-up bundle; every other screen loads when first opened.
+const ForgotPassword = lazyScreen(() => import('./modules/login/ForgotPassword'), 'ForgotPassword');
+const HomeScreen = lazyScreen(() => import('./modules/home/HomeScreen'), 'HomeScreen');
+const UserList = lazyScreen(() => import('./modules/home/UserList'), 'UserList');
+const CompanyMenu = lazyScreen(() => import('./modules/home/CompanyMenu'), 'CompanyMenu');
+const CompanyMenuAddEdit = lazyScreen(
+  () => import('./modules/home/CompanyMenuAddEdit'),
+  'CompanyMenuAddEdit',
+);
+const MarkAttendance = lazyScreen(() => import('./modules/attendance/MarkAttendance'), 'MarkAttendance');
+// Dialogs, sheets and message bars (Ionic's overlays) load right after the first paint; a dialog
+// asked for before then waits in the store and shows when they arrive.
+const OverlayHost = lazy(() =>
+  import('./modules/utility/OverlayHost').then((m) => ({ default: m.OverlayHost })),
+);
 
 /**
  * The Android back key. With a listener on @capacitor/app the native side hands the key to the
@@ -76,6 +88,8 @@ export function MyAppLogin({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    // The sign-in screen below has mounted by now.
+    hideSplashScreen();
   }, []);
   return (
     <ServicesProvider services={services}>
@@ -94,7 +108,9 @@ export function MyAppLogin({ services }: { services: AppServices }) {
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
-        <OverlayHost store={overlays} />
+        <Suspense fallback={null}>
+          <OverlayHost store={overlays} />
+        </Suspense>
       </IonApp>
     </ServicesProvider>
   );

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyAppLogin, startOnSignInRoute } from './App';
 import { DatabaseHelper } from './database/DatabaseHelper';
@@ -8,6 +9,7 @@ import { setFacePreparer } from './modules/utility/facePreparation';
 import { rosterFaces } from './modules/utility/rosterFaces';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
+import { registerServiceWorker } from './platform/impl/webShell';
 
 /**
  * Entry point. The Capacitor bridge is ready once its module has loaded (the plug-ins register
@@ -24,8 +26,12 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {
     startOnSignInRoute();
-    createRoot(document.getElementById('root')!).render(<MyAppLogin services={services} />);
+    const root = createRoot(document.getElementById('root')!);
+    // As a transition the first render yields to the browser every few milliseconds instead of
+    // holding the main thread for the whole tree (a start-up picture is on screen meanwhile).
+    startTransition(() => root.render(<MyAppLogin services={services} />));
   });
+  registerServiceWorker();
 }
 
 void main();

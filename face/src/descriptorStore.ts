@@ -90,26 +90,41 @@ export class SqlDescriptorStore implements DescriptorStore {
   }
 }
 
+/** The first failure of each kind goes to the debug log; the rest would only repeat it per photo. */
+function reportFirstFailures(): (what: 'read' | 'write', error: unknown) => void {
+  const reported = new Set<string>();
+  return (what, error) => {
+    if (reported.has(what)) return;
+    reported.add(what);
+    console.warn(`Face descriptor cache: ${what} failed, photos are described again: ${String(error)}`);
+  };
+}
+
 /**
  * Memory in front of a slower store: reads fill the memory, writes go to both. The slower store is
- * only a cache: when it fails, the photo is described again rather than the comparison failing.
+ * only a cache: when it fails, the photo is described again rather than the comparison failing,
+ * and the failure is reported (the cache that never fills costs a full roster description per run).
  */
 export class LayeredDescriptorStore implements DescriptorStore {
   constructor(
     private readonly memory: DescriptorStore,
     private readonly lasting: DescriptorStore,
+    private readonly report: (what: 'read' | 'write', error: unknown) => void = reportFirstFailures(),
   ) {}
 
   async get(key: string): Promise<StoredDescriptor | undefined> {
     const hit = await this.memory.get(key);
     if (hit !== undefined) return hit;
-    const stored = await this.lasting.get(key).catch(() => undefined);
+    const stored = await this.lasting.get(key).catch((error: unknown) => {
+      this.report('read', error);
+      return undefined;
+    });
     if (stored !== undefined) await this.memory.put(key, stored);
     return stored;
   }
 
   async put(key: string, descriptor: StoredDescriptor): Promise<void> {
     await this.memory.put(key, descriptor);
-    await this.lasting.put(key, descriptor).catch(() => undefined);
+    await this.lasting.put(key, descriptor).catch((error: unknown) => this.report('write', error));
   }
 }

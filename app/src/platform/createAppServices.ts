@@ -4,6 +4,7 @@ import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { FaceSdk } from '@zor/face/types';
 import { systemClock } from './clock';
 import { platformLifecycle } from './impl/appLifecycle';
+import { fetchableOnly } from './fetchableHttp';
 import { platformCamera } from './impl/camera';
 import { capacitorFiles } from './impl/files';
 import { platformHttp } from './impl/http';
@@ -29,8 +30,9 @@ export interface ProvidedServices {
 
 /** The real AppServices of this device or browser. */
 export function createAppServices(provided: ProvidedServices, config: Settings = settings): AppServices {
-  // Every request of every screen has the deployment's time limit.
-  const http = new TimedHttp(platformHttp, config.timeoutMs);
+  // Every request of every screen has the deployment's time limit, and goes only to addresses
+  // the app may fetch.
+  const http = new TimedHttp(fetchableOnly(platformHttp), config.timeoutMs);
   return {
     preferences: capacitorPreferences,
     secureStore: platformSecureStore,
