@@ -258,6 +258,21 @@ describe.skipIf(!hasService)('companies journey', () => {
   });
 });
 
+describe.skipIf(!hasService)('a hurried user', () => {
+  it('an entry tapped while the drawer still slides in closes the drawer', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page, null);
+    for (let i = 0; i < 2; i++) {
+      await page.getByTestId('drawer-button').click();
+      // no wait for the slide to end: "Select company first!!", and the drawer goes
+      await page.getByTestId('drawer-employee-list').click();
+      await page.locator('ion-menu.zor-drawer.show-menu').waitFor({ state: 'detached' });
+    }
+    expect(new URL(page.url()).pathname).toBe('/home-screen');
+  });
+});
+
 /** Nobody else's browser tests mark this person, so today's rows on the service are ours alone. */
 const PERSON = { name: 'Leonard', enrolled: 'leonard/leonard1.png', camera: 'leonard/leonard3.png' };
 const haveFaces = existsSync(join(FACES_DIR, 'people', PERSON.camera));
