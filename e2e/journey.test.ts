@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams } from './camera';
 import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage, type ZorWindow } from './harness';
 import {
+  DEMO,
   INDUSTRIES,
   LOGISTICS,
   openDrawer,
@@ -113,7 +114,7 @@ async function importCompanies(list: ReturnType<Page['locator']>) {
 }
 
 describe.skipIf(!hasService)('companies journey', () => {
-  it('import, select, employee list, details, delete and import again, logout', async () => {
+  it('import, select, reload, employee list, details, delete and import again, logout', async () => {
     opened = await newPage('/');
     const { page } = opened;
     await signIn(page, null);
@@ -145,7 +146,23 @@ describe.skipIf(!hasService)('companies journey', () => {
     expect(roster.length).toBeGreaterThan(1);
     await expect.poll(() => storedRoster(page, INDUSTRIES)).toEqual(roster.map((r) => r.EMPLOYEE_NAME));
 
-    // The employee list (from the drawer still open) and its search.
+    // A reload starts on the sign-in screen; signed in again, the selection is still there.
+    await page.reload();
+    // the stored account fills the fields: the user only taps the button
+    await expect
+      .poll(() => page.locator('[data-testid=login-mobile] input').inputValue())
+      .toBe(DEMO.mobileNo);
+    await expect
+      .poll(() => page.locator('[data-testid=login-password] input').inputValue())
+      .toBe(DEMO.password);
+    await page.getByTestId('login-button').click();
+    await onScreen(page, 'screen-home', '/home-screen');
+    await expect.poll(() => page.getByTestId('company-name').textContent()).toBe(INDUSTRIES.name);
+    await page.locator('[data-testid=screen-home] [data-testid=company-logo]').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('home-branch').textContent()).toBe(' Branch : 1');
+
+    // The employee list and its search.
+    await openDrawer(page);
     await page.getByTestId('drawer-employee-list').click();
     const users = await onScreen(page, 'screen-user-list', '/user-list');
     const names = () => users.getByTestId('user-name').allTextContents();
@@ -307,6 +324,8 @@ describe.skipIf(!hasService || !haveFaces)('attendance journey', () => {
     await expect.poll(() => home.getByTestId('company-name').textContent()).toBe(INDUSTRIES.name);
     await closeDrawer(page);
     await expect.poll(() => storedRoster(page, INDUSTRIES)).toContain(PERSON.name);
+    // The roster's faces are prepared in the background; the progress line ends by itself.
+    await expect.poll(() => home.getByTestId('face-preparation').count(), { timeout: 60_000 }).toBe(0);
     await cameraShows(page, PERSON.camera);
 
     await home.getByTestId('attendance-tile').click();
