@@ -2,19 +2,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT, hasService, newPage, type OpenedPage } from './harness';
-import { INDUSTRIES, LOGISTICS, serviceRoster, settledScreens, signIn } from './signIn';
+import { INDUSTRIES, LOGISTICS, openDrawer, serviceRoster, settledScreens, signIn } from './signIn';
 
 let opened: OpenedPage | null = null;
 afterEach(async () => {
   await opened?.close();
   opened = null;
 });
-
-async function openDrawer(page: Page) {
-  await page.getByTestId('drawer-button').click();
-  await page.locator('ion-menu.zor-drawer.show-menu').waitFor();
-  await expect.poll(() => page.getByTestId('drawer-version').textContent()).toMatch(/^Version \d/);
-}
 
 const barMessage = (page: Page) =>
   page

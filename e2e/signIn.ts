@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { servicePort, type ZorWindow } from './harness';
 
 export const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
@@ -73,4 +74,11 @@ export async function settledScreens(page: Page): Promise<string> {
     .evaluateAll(
       (els) => `${els.length}:${els.filter((e) => e.classList.contains('ion-page-hidden')).length}`,
     );
+}
+
+/** Opens the home screen's side drawer and waits until it has read the account. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByTestId('drawer-button').click();
+  await page.locator('ion-menu.zor-drawer.show-menu').waitFor();
+  await expect.poll(() => page.getByTestId('drawer-version').textContent()).toMatch(/^Version \d/);
 }

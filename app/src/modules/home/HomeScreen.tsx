@@ -17,6 +17,7 @@ import { ResponsiveButton } from '../utility/ResponsiveButton';
 import { HOME_SCREEN_ROUTE } from '../utility/routes';
 import { kTxtStl13B } from '../utility/TextStyle';
 import { Utility } from '../utility/Utility';
+import { closeMenu } from './closeMenu';
 import { DrawerForAll } from './DrawerForAll';
 import { DrawerForAllState } from './DrawerForAllState';
 import { HomeScreenState, type HomeScreenInputs } from './HomeScreenState';
@@ -116,7 +117,18 @@ export function HomeScreen() {
     const inputs = takeRouteState<Partial<HomeScreenInputs>>(HOME_SCREEN_ROUTE);
     return new HomeScreenState(app, ui, { moduleCode: inputs?.moduleCode ?? null });
   });
-  const [drawer] = useState(() => new DrawerForAllState(app, ui, () => void menuController.close(MENU_ID)));
+  const [drawer] = useState(
+    () =>
+      new DrawerForAllState(app, ui, () => {
+        void menuController
+          .get(MENU_ID)
+          .then(
+            (menu) =>
+              menu &&
+              closeMenu({ close: () => menu.close(), isShown: () => menu.classList.contains('show-menu') }),
+          );
+      }),
+  );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const active = useRef(false);
 
