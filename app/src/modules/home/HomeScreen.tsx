@@ -178,7 +178,7 @@ export function HomeScreen() {
               onClick={() => state.tapTile()}
             >
               <div className="zor-home-branch" style={{ height: size.height / 20 }} data-testid="home-branch">
-                <span style={{ fontWeight: 600 }}> Branch : </span>
+                <span style={{ fontWeight: 600, whiteSpace: 'pre' }}> Branch : </span>
                 <span style={{ color: '#000000', fontSize: 14 }}>{Utility.locationId}</span>
               </div>
               <div className="zor-home-tile">
