@@ -1,27 +1,100 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
-import { faceEngineAssets } from './src/platform/faceSdk/vitePlugin';
+import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { loadSettings } from './src/config/settings';
+// By path: the config loader bundles relative imports but leaves packages to Node, which cannot
+// load the face package's TypeScript.
+import { faceEngineAssets } from '../face/src/vitePlugin';
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
-  plugins: [react(), faceEngineAssets()],
-  // The web build's version name comes from package.json (App.getInfo works only on a device).
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: {
-    outDir: 'dist',
-    // public/assets holds the pictures the screens name; the bundle goes beside it.
-    assetsDir: '_app',
-    emptyOutDir: true,
-    target: 'es2022',
-    chunkSizeWarningLimit: 4096,
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The deployment settings are checked before anything is built: `--mode release` stops here naming
+ * every missing setting, and any mode stops on an address that is plain http off loopback.
+ */
+function checkSettings(mode: string): void {
+  loadSettings({ ...loadEnv(mode, root, 'VITE_'), MODE: mode });
+}
+
+/**
+ * The installable web app: its manifest, and the service worker of src/sw.ts with the list of the
+ * build's files and their content revisions. The app registers the worker itself, on the web only.
+ */
+const webApp = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'Zor Face Attendance',
+      short_name: 'Zor Face',
+      description: 'Face attendance for your company',
+      lang: 'en-US',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#80deea',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: [
+        'index.html',
+        '_app/**/*.{js,css,woff2,wasm}',
+        'assets/**/*',
+        'icons/*',
+        'face-models/**/*',
+      ],
+      // The face models (up to 11 MB each) are listed for their revisions; the worker fetches them on use.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+  });
+
+export default defineConfig(({ mode }) => {
+  checkSettings(mode);
+  return {
+    root,
+    base: './',
+    plugins: [react(), faceEngineAssets(), webApp()],
+    // The web build's version name comes from package.json (App.getInfo works only on a device).
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    build: {
+      outDir: 'dist',
+      // public/assets holds the pictures the screens name; the bundle goes beside it.
+      assetsDir: '_app',
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        // Ionic's packages do not declare themselves free of side effects, so every component module
+        // would stay in the bundle. Each only defines its element class, and the React wrappers define
+        // the element when they first render: unused components can go.
+        treeshake: {
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/,
+              sideEffects: false,
+            },
+            { test: /[\\/]node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+          ],
+        },
+      },
+    },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
 });

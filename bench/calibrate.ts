@@ -7,12 +7,12 @@
  * (all of lfw/aligned and lfw/gray, each folder alone, one aligned photo per identity) and the
  * smallest is kept, so that the rate holds on each of them, not only on their mix.
  * distanceAt05: the distance that best separates the same-person from the different-person
- * pairs of pairs.txt. Writes app/src/platform/faceSdk/calibration.json with a summary.
+ * pairs of pairs.txt. Writes face/src/calibration.json with a summary.
  */
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENGINE_VERSION } from '../app/src/platform/faceSdk/faceSdk';
+import { ENGINE_VERSION } from '@zor/face/faceSdk';
 import { descriptorsByIdentity, loadDevelopmentSet } from './lib/evaluate';
 import { bestThreshold, impostorDistances } from './lib/metrics';
 import { parseArgs } from './lib/args';
@@ -71,10 +71,7 @@ async function main(): Promise<void> {
     command: 'npm run calibrate:faces -- --dir ../shared/faces',
     summary,
   };
-  const file = join(
-    resolve(dirname(fileURLToPath(import.meta.url)), '..'),
-    'app/src/platform/faceSdk/calibration.json',
-  );
+  const file = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'face/src/calibration.json');
   writeFileSync(file, JSON.stringify(out, null, 2) + '\n');
   console.log(JSON.stringify(out, null, 2));
 }

@@ -3,20 +3,24 @@
  * any folder laid out like ../shared/faces. Prints LFW pair accuracy, FAR and FRR at similarity
  * 0.9, the share of photos without a face, a 1:N run, ms per inference and ms to match one capture
  * against 1,000 and 10,000 cached descriptors. With --json the last line is one JSON object.
+ * With --capture-quality Q --capture-scale S the probe side of every figure (the second photo of a
+ * pair, the 1:N probes, the captures of the impostor pairs) is compressed as the capture screen
+ * compresses its picture, and the enrolled side is as downloaded.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bytesToBase64 } from '../app/src/platform/faceSdk/base64';
-import { similarityFromDistance } from '../app/src/platform/faceSdk/calibration';
-import { MemoryDescriptorStore } from '../app/src/platform/faceSdk/descriptorStore';
-import { descriptorDistance, l2normalize } from '../app/src/platform/faceSdk/engine';
-import { EngineFaceSdk } from '../app/src/platform/faceSdk/faceSdk';
-import { decodeImageNode, loadNodeFaceEngine } from '../app/src/platform/faceSdk/node';
-import { IMAGE_TYPE_PRINTED } from '../app/src/platform/faceSdk/types';
+import { bytesToBase64 } from '@zor/face/base64';
+import { similarityFromDistance } from '@zor/face/calibration';
+import { MemoryDescriptorStore } from '@zor/face/descriptorStore';
+import { descriptorDistance, l2normalize } from '@zor/face/engine';
+import { EngineFaceSdk } from '@zor/face/faceSdk';
+import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';
+import { IMAGE_TYPE_PRINTED } from '@zor/face/types';
 import { ACCEPT_THRESHOLD, RUNNER_UP_MARGIN } from '../app/src/modules/attendance/matchFaces';
 import { parseArgs } from './lib/args';
 import { accuracyOf, loadDevelopmentSet, oneToNSplit } from './lib/evaluate';
-import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
+import { compressionLabel } from './lib/compress';
+import { crossImpostorDistances, impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 import { engineVariant } from './lib/variants';
 
 const ACCEPT = ACCEPT_THRESHOLD;
@@ -63,6 +67,7 @@ async function main(): Promise<void> {
     workers: args.workers,
     useCache: args.useCache,
     quick: args.quick,
+    capture: args.capture,
     log,
   });
 
@@ -70,16 +75,21 @@ async function main(): Promise<void> {
     gray = set.pairs.gray;
   const { far, frr } = rates(aligned);
   const grayRates = rates(gray);
-  const grayDescribed = set.gray.map((f) => set.descriptors.get(f));
+  const grayDescribed = set.gray.map((f) => set.probeDescriptors.get(f));
   const noFaceRate = grayDescribed.filter((d) => !d).length / Math.max(1, grayDescribed.length);
-  const allDescribed = [...set.descriptors.values()];
+  const allDescribed = [...set.probeDescriptors.values()];
 
   // Tail of the calibrated scale: one photo per identity, every pair of different people.
-  const onePerIdentity = [...set.alignedIdentities.values()]
-    .map((files) => files.map((f) => set.descriptors.get(f)).find((d) => d))
-    .filter((d): d is Float32Array => !!d)
-    .map((d) => [d]);
-  const impostors = impostorDistances(onePerIdentity);
+  const firstDescribed = [...set.alignedIdentities.values()]
+    .map((files) => files.find((f) => set.descriptors.get(f)))
+    .filter((f): f is string => !!f);
+  // Compressed captures: each enrolled photo against the compressed copy of every other's.
+  const impostors = args.capture
+    ? crossImpostorDistances(
+        firstDescribed.map((f) => set.descriptors.get(f)!),
+        firstDescribed.map((f) => set.probeDescriptors.get(f) ?? null),
+      )
+    : impostorDistances(firstDescribed.map((f) => [set.descriptors.get(f)!]));
   let falseAccepts = 0;
   for (const d of impostors) if (similarityFromDistance(d) > ACCEPT) falseAccepts++;
 
@@ -133,6 +143,7 @@ async function main(): Promise<void> {
   const descriptorLength = allDescribed.find((d) => d)?.length ?? 128;
   const result = {
     variant: args.variant,
+    capture: args.capture ?? null,
     backend: engine.nets.backend,
     lfwAccuracy: accuracyOf(aligned),
     lfwAccuracyGray: accuracyOf(gray),
@@ -168,6 +179,10 @@ async function main(): Promise<void> {
   };
   const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
   log(`engine ${result.variant} on ${result.backend}`);
+  if (args.capture)
+    log(
+      `probe side compressed as the capture screen does (${compressionLabel(args.capture)}: JPEG quality ${args.capture.quality}, scale ${args.capture.scale}); enrolled side as downloaded`,
+    );
   log(
     `LFW accuracy: aligned ${pct(result.lfwAccuracy)} (${aligned.length} pairs), gray ${pct(result.lfwAccuracyGray)} (${gray.length} pairs)`,
   );

@@ -1,16 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FACES_DIR,
-  hasService,
-  newPage,
-  servicePort,
-  testHook,
-  type OpenedPage,
-  type ZorWindow,
-} from './harness';
+import { cameraShows, liveStreams, type CameraWindow } from './camera';
+import { FACES_DIR, hasService, newPage, servicePort, testHook, type OpenedPage } from './harness';
 
 /**
  * The capture screen against the development service, with a camera that shows a chosen photo:
@@ -27,10 +20,8 @@ const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. L
 /** The employees the phone's roster holds in these tests (service names). */
 const ROSTER_NAMES = ['Person 01', 'Person 02', 'Amy'];
 
-type Hooks = ZorWindow & {
+type Hooks = CameraWindow & {
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-  __gumCalls: MediaStreamConstraints[];
-  __gumStreams: MediaStream[];
 };
 type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
 
@@ -125,43 +116,6 @@ async function selectCompanyWithRoster(page: Page, roster: Employee[]) {
   );
 }
 
-/** From now on every camera the page opens shows this photo (of ../shared/faces/people). */
-async function cameraShows(page: Page, photo: string) {
-  const bytes = readFileSync(join(FACES_DIR, 'people', photo)).toString('base64');
-  const type = photo.endsWith('.png') ? 'image/png' : 'image/jpeg';
-  await page.evaluate(
-    async ({ dataUrl }) => {
-      const w = window as unknown as Hooks;
-      const img = new Image();
-      img.src = dataUrl;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 480;
-      const ctx = canvas.getContext('2d')!;
-      const scale = Math.min(640 / img.naturalWidth, 480 / img.naturalHeight);
-      const draw = () => {
-        ctx.fillStyle = '#808080';
-        ctx.fillRect(0, 0, 640, 480);
-        const dw = img.naturalWidth * scale;
-        const dh = img.naturalHeight * scale;
-        ctx.drawImage(img, (640 - dw) / 2, (480 - dh) / 2, dw, dh);
-      };
-      draw();
-      setInterval(draw, 100);
-      w.__gumCalls = [];
-      w.__gumStreams = [];
-      navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-        w.__gumCalls.push(JSON.parse(JSON.stringify(constraints ?? {})) as MediaStreamConstraints);
-        const stream = canvas.captureStream(10);
-        w.__gumStreams.push(stream);
-        return stream;
-      };
-    },
-    { dataUrl: `data:${type};base64,${bytes}` },
-  );
-}
-
 async function openCaptureScreen(page: Page, inputs: Inputs) {
   await page.evaluate((i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i), inputs);
   await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
@@ -194,15 +148,6 @@ async function pressInDialog(page: Page, testId: string, label: string) {
     .getByText(label, { exact: true })
     .click();
 }
-
-/** Camera streams the page opened that are still running. */
-const liveStreams = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as Hooks).__gumStreams.filter((st) =>
-        st.getTracks().some((t) => t.readyState === 'live'),
-      ).length,
-  );
 
 const sheet = (page: Page, name: string) => page.locator(`[data-testid=sheet-${name}]`);
 

@@ -15,7 +15,7 @@ afterEach(async () => {
 const base64 = (rel: string) => readFileSync(join(FACES_DIR, rel)).toString('base64');
 
 type FaceHooks = {
-  services: { faceSdk: () => Promise<import('../app/src/platform/faceSdk/types').FaceSdk> };
+  services: { faceSdk: () => Promise<import('@zor/face/types').FaceSdk> };
 };
 
 describe.skipIf(!haveFaces)('face engine in Chromium', () => {

@@ -79,9 +79,24 @@ async function startService(port: number): Promise<RunningService | null> {
   const entry = join(REPO_ROOT, 'service', 'src', 'server.ts');
   if (!existsSync(entry)) return null;
   const mod = (await import(/* @vite-ignore */ entry)) as {
-    startServer(options: { port: number; dbFile?: string; testHooks?: boolean }): Promise<RunningService>;
+    startServer(options: {
+      port: number;
+      dbFile?: string;
+      testHooks?: boolean;
+      settings?: { rateLimits?: unknown };
+    }): Promise<RunningService>;
   };
-  return mod.startServer({ port, dbFile: ':memory:', testHooks: true });
+  const settings = (await import(/* @vite-ignore */ join(REPO_ROOT, 'service', 'src', 'settings.ts'))) as {
+    defaultRateLimits?: (scale: number) => unknown;
+  };
+  // Every test signs in and sends codes from one address: the limits are raised a hundredfold.
+  const rateLimits = settings.defaultRateLimits?.(100);
+  return mod.startServer({
+    port,
+    dbFile: ':memory:',
+    testHooks: true,
+    settings: rateLimits ? { rateLimits } : {},
+  });
 }
 
 async function buildApp(servicePort: number): Promise<string> {

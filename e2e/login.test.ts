@@ -95,7 +95,7 @@ describe.skipIf(!hasService)('sign-in screen', () => {
     for (const part of [
       'I agree to the ',
       'Terms and Conditions ',
-      'PrivacyPolicy',
+      'Privacy Policy',
       'Forgot Password?',
       'Powered by:',
     ]) {

@@ -1,5 +1,5 @@
 // `npm start`: builds the app, starts the development service (when the repository has one) and
-// serves the built app on loopback. Ctrl+C stops both.
+// serves the built app on loopback. Ctrl+C stops both; when the service stops by itself, so does this.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,9 @@ const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let service = null;
+let stopping = false;
+/** Set once the app is served; until then a dead service just ends the start. */
+let app = null;
 if (existsSync(join(root, 'service', 'src', 'main.ts'))) {
   console.log(`Starting the development service on port ${servicePort} ...`);
   service = spawn(npm, ['start', '-w', 'service', '--', '--port', servicePort], {
@@ -29,16 +32,24 @@ if (existsSync(join(root, 'service', 'src', 'main.ts'))) {
     // its own process group, so that stopping reaches npm's children too
     detached: process.platform !== 'win32',
   });
-  service.on('exit', (code) => {
-    if (code !== 0 && code !== null) console.error(`The development service stopped (exit code ${code}).`);
+  // Without the service every request of the app would fail: say so and stop serving it.
+  service.on('exit', async (code, signal) => {
+    if (stopping) return;
+    stopping = true;
+    const how = signal ? `signal ${signal}` : `exit code ${code}`;
+    console.error(`\nThe development service stopped (${how}); stopping the app too. Run npm start again.`);
+    await app?.close();
+    process.exit(1);
   });
 }
 
-const app = await serveStatic(join(root, 'app', 'dist'), { port: appPort, host: 'localhost' });
+app = await serveStatic(join(root, 'app', 'dist'), { port: appPort, host: 'localhost' });
 console.log(`\nZor Face Attendance is served at ${app.url}`);
 if (service) console.log(`Development service: http://localhost:${servicePort}/`);
 
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   if (service?.pid && service.exitCode === null) {
     try {
       process.kill(process.platform === 'win32' ? service.pid : -service.pid, 'SIGTERM');

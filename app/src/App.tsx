@@ -2,17 +2,16 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import type { AppServices } from './platform/appServices';
 import { ServicesProvider } from './modules/utility/appContext';
-import { OverlayHost } from './modules/utility/OverlayHost';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
-import { HomePlaceholder } from './screens/PlaceholderScreen';
-import { MarkAttendance } from './modules/attendance/MarkAttendance';
-import { ForgotPassword } from './modules/login/ForgotPassword';
+import { lazyScreen } from './lazyScreen';
+import { hideSplashScreen } from './platform/impl/webShell';
 import { Login } from './modules/login/Login';
+import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, USER_LIST_ROUTE } from './modules/utility/routes';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,12 +21,40 @@ import '@ionic/react/css/padding.css';
 import '@fontsource/mulish/400.css';
 import '@fontsource/mulish/600.css';
 import '@fontsource/mulish/700.css';
+import './modules/utility/utility.css';
 import './theme.css';
 
 export const APP_TITLE = 'Zor Face Attendance';
 export const APP_LOCALE = 'en-US';
 
-setupIonicReact({ mode: 'md' });
+// The back key goes through Ionic's handlers in browsers too (a "backbutton" event on the document).
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+/**
+ * Every run starts on the sign-in screen: a start on any other address (a reload, a link to a
+ * deeper screen) is turned into "/" before the router reads it.
+ */
+export function startOnSignInRoute(win: Pick<Window, 'location' | 'history'> = window): void {
+  if (win.location.pathname !== '/' || win.location.search || win.location.hash) {
+    win.history.replaceState(null, '', '/');
+  }
+}
+
+// The sign-in screen is in the start-up bundle; every other screen loads when first opened.
+const ForgotPassword = lazyScreen(() => import('./modules/login/ForgotPassword'), 'ForgotPassword');
+const HomeScreen = lazyScreen(() => import('./modules/home/HomeScreen'), 'HomeScreen');
+const UserList = lazyScreen(() => import('./modules/home/UserList'), 'UserList');
+const CompanyMenu = lazyScreen(() => import('./modules/home/CompanyMenu'), 'CompanyMenu');
+const CompanyMenuAddEdit = lazyScreen(
+  () => import('./modules/home/CompanyMenuAddEdit'),
+  'CompanyMenuAddEdit',
+);
+const MarkAttendance = lazyScreen(() => import('./modules/attendance/MarkAttendance'), 'MarkAttendance');
+// Dialogs, sheets and message bars (Ionic's overlays) load right after the first paint; a dialog
+// asked for before then waits in the store and shows when they arrive.
+const OverlayHost = lazy(() =>
+  import('./modules/utility/OverlayHost').then((m) => ({ default: m.OverlayHost })),
+);
 
 /**
  * The Android back key. With a listener on @capacitor/app the native side hands the key to the
@@ -61,6 +88,8 @@ export function MyAppLogin({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    // The sign-in screen below has mounted by now.
+    hideSplashScreen();
   }, []);
   return (
     <ServicesProvider services={services}>
@@ -71,12 +100,17 @@ export function MyAppLogin({ services }: { services: AppServices }) {
           <IonRouterOutlet>
             <Route path="/" element={<Login />} />
             <Route path="/forgot-password" element={<ForgotPassword />} />
-            <Route path="/home-screen" element={<HomePlaceholder />} />
+            <Route path="/home-screen" element={<HomeScreen />} />
             <Route path="/mark-attendance" element={<MarkAttendance />} />
+            <Route path={USER_LIST_ROUTE} element={<UserList />} />
+            <Route path={COMPANY_MENU_ROUTE} element={<CompanyMenu />} />
+            <Route path={COMPANY_DETAILS_ROUTE} element={<CompanyMenuAddEdit />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
-        <OverlayHost store={overlays} />
+        <Suspense fallback={null}>
+          <OverlayHost store={overlays} />
+        </Suspense>
       </IonApp>
     </ServicesProvider>
   );

@@ -1,11 +1,15 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyAppLogin } from './App';
+import { MyAppLogin, startOnSignInRoute } from './App';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import { createAppServices } from './platform/createAppServices';
-import { lazyFaceSdk } from './platform/faceSdk';
+import { lazyFaceSdk } from '@zor/face';
 import { createSqlDatabaseOpener } from './platform/sql';
+import { setFacePreparer } from './modules/utility/facePreparation';
+import { rosterFaces } from './modules/utility/rosterFaces';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
+import { registerServiceWorker } from './platform/impl/webShell';
 
 /**
  * Entry point. The Capacitor bridge is ready once its module has loaded (the plug-ins register
@@ -16,11 +20,18 @@ async function main(): Promise<void> {
     sql: createSqlDatabaseOpener(),
     faceSdk: lazyFaceSdk({ db: () => DatabaseHelper.instance.db }),
   });
+  // Roster photos are described in the background as rosters arrive (the descriptor store).
+  setFacePreparer(rosterFaces(services, () => DatabaseHelper.instance.db).preparer);
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {
-    createRoot(document.getElementById('root')!).render(<MyAppLogin services={services} />);
+    startOnSignInRoute();
+    const root = createRoot(document.getElementById('root')!);
+    // As a transition the first render yields to the browser every few milliseconds instead of
+    // holding the main thread for the whole tree (a start-up picture is on screen meanwhile).
+    startTransition(() => root.render(<MyAppLogin services={services} />));
   });
+  registerServiceWorker();
 }
 
 void main();

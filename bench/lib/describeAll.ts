@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENGINE_VERSION } from '../../app/src/platform/faceSdk/faceSdk';
+import { ENGINE_VERSION } from '@zor/face/faceSdk';
+import { compressionLabel, type CaptureCompression } from './compress';
 import { fusionParts } from './variants';
 
 export type Descriptors = Map<string, Float32Array | null>;
@@ -31,6 +32,8 @@ export interface DescribeOptions {
   workers?: number;
   useCache?: boolean;
   log?: (line: string) => void;
+  /** Describe each photo after compressing it so. */
+  capture?: CaptureCompression;
 }
 
 /** Descriptors (null: no face) of the given photos, relative to `dir`. */
@@ -60,7 +63,8 @@ export async function describeAll(dir: string, files: string[], opts: DescribeOp
     return out;
   }
   const unique = [...new Set(files)];
-  const cacheFile = join(cacheDir, `descriptors-${opts.variant}-${ENGINE_VERSION}.json`);
+  const suffix = opts.capture ? `-${compressionLabel(opts.capture)}` : '';
+  const cacheFile = join(cacheDir, `descriptors-${opts.variant}${suffix}-${ENGINE_VERSION}.json`);
   const cache: CacheFile =
     opts.useCache !== false && existsSync(cacheFile)
       ? (JSON.parse(readFileSync(cacheFile, 'utf8')) as CacheFile)
@@ -92,7 +96,7 @@ export async function describeAll(dir: string, files: string[], opts: DescribeOp
             child.on('exit', (code) =>
               code === 0 ? ok() : fail(new Error(`describe worker exited with ${code}`)),
             );
-            child.send({ dir, files: chunk, variant: opts.variant });
+            child.send({ dir, files: chunk, variant: opts.variant, capture: opts.capture });
           }),
       ),
     );

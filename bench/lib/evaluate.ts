@@ -1,12 +1,18 @@
 /** The figures of one engine variant on a folder laid out like ../shared/faces. */
-import { descriptorDistance } from '../../app/src/platform/faceSdk/engine';
+import { descriptorDistance } from '@zor/face/engine';
 import { identities, lfwPairs, readLfwPairs } from './dataset';
+import type { CaptureCompression } from './compress';
 import { describeAll, type Descriptors } from './describeAll';
 import { crossValidatedAccuracy, type ScoredPair } from './metrics';
 
 export interface DevelopmentSet {
   /** Descriptors of every photo used. */
   descriptors: Descriptors;
+  /**
+   * The same photos as probes (captures): compressed as the capture screen does when the set was
+   * loaded with a compression, else `descriptors` itself.
+   */
+  probeDescriptors: Descriptors;
   /** LFW pairs per variant folder ("aligned", "gray") with distances. */
   pairs: Record<string, ScoredPair[]>;
   /** identity -> photos, lfw/aligned and lfw/gray merged by name. */
@@ -19,7 +25,14 @@ export interface DevelopmentSet {
 
 export async function loadDevelopmentSet(
   dir: string,
-  opts: { variant: string; workers?: number; useCache?: boolean; quick?: boolean; log?: (s: string) => void },
+  opts: {
+    variant: string;
+    workers?: number;
+    useCache?: boolean;
+    quick?: boolean;
+    log?: (s: string) => void;
+    capture?: CaptureCompression;
+  },
 ): Promise<DevelopmentSet> {
   let aligned = identities(dir, 'lfw/aligned');
   let grayIds = identities(dir, 'lfw/gray');
@@ -37,21 +50,23 @@ export async function loadDevelopmentSet(
   const people = identities(dir, 'people');
   const gray = [...grayIds.values()].flat();
   const files = [...[...aligned.values()].flat(), ...gray, ...[...people.values()].flat()];
-  const descriptors = await describeAll(dir, files, opts);
+  const descriptors = await describeAll(dir, files, { ...opts, capture: undefined });
+  const probeDescriptors = opts.capture ? await describeAll(dir, files, opts) : descriptors;
   const pairs: Record<string, ScoredPair[]> = {};
   for (const variant of ['aligned', 'gray']) {
     pairs[variant] = lfwPairs(dir, variant)
       .filter((p) => !opts.quick || p.fold < 2)
       .map((p) => {
+        // The first photo is the enrolled one, the second the capture.
         const a = descriptors.get(p.a),
-          b = descriptors.get(p.b);
+          b = probeDescriptors.get(p.b);
         return { fold: p.fold, same: p.same, distance: a && b ? descriptorDistance(a, b) : Infinity };
       });
   }
   const lfwIdentities = new Map<string, string[]>();
   for (const m of [aligned, grayIds])
     for (const [k, v] of m) lfwIdentities.set(k, [...(lfwIdentities.get(k) ?? []), ...v]);
-  return { descriptors, pairs, lfwIdentities, alignedIdentities: aligned, gray, people };
+  return { descriptors, probeDescriptors, pairs, lfwIdentities, alignedIdentities: aligned, gray, people };
 }
 
 export function accuracyOf(pairs: ScoredPair[]): number {
@@ -88,10 +103,10 @@ export function oneToNSplit(set: DevelopmentSet): {
     if (files.length >= 2) {
       const e = set.descriptors.get(files[0]);
       if (!e) continue;
-      probes.push({ identity: enrolled.length, descriptor: set.descriptors.get(files[1]) ?? null });
+      probes.push({ identity: enrolled.length, descriptor: set.probeDescriptors.get(files[1]) ?? null });
       enrolled.push(e);
     } else {
-      probes.push({ identity: -1, descriptor: set.descriptors.get(files[0]) ?? null });
+      probes.push({ identity: -1, descriptor: set.probeDescriptors.get(files[0]) ?? null });
     }
   }
   return { enrolled, probes };

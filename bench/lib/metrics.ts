@@ -1,5 +1,5 @@
 /** Verification and identification figures over descriptor distances. */
-import { descriptorDistance } from '../../app/src/platform/faceSdk/engine';
+import { descriptorDistance } from '@zor/face/engine';
 
 export interface ScoredPair {
   fold: number;
@@ -87,6 +87,24 @@ export function impostorDistances(byIdentity: Float32Array[][]): Float64Array {
     }
   }
   return out;
+}
+
+/**
+ * Distances of every enrolled photo to every capture of another identity (entry i of both lists is
+ * identity i; null: no face): the impostor pairs when only the capture side is compressed.
+ */
+export function crossImpostorDistances(
+  enrolled: Array<Float32Array | null>,
+  probes: Array<Float32Array | null>,
+): Float64Array {
+  const out: number[] = [];
+  enrolled.forEach((e, i) => {
+    if (!e) return;
+    probes.forEach((p, j) => {
+      if (p && i !== j) out.push(descriptorDistance(e, p));
+    });
+  });
+  return Float64Array.from(out);
 }
 
 export interface OneToNResult {

@@ -1,6 +1,6 @@
 /** Engine settings by name, so that the benchmark can compare pipelines; "default" is the product's. */
-import type { EngineOptions } from '../../app/src/platform/faceSdk/engine';
-import { PIPELINE } from '../../app/src/platform/faceSdk/pipeline';
+import type { EngineOptions } from '@zor/face/engine';
+import { PIPELINE } from '@zor/face/pipeline';
 
 /** The landmark steps every single-net variant below shares with the product. */
 const BASE: EngineOptions = { pad: 0.25, refine: 0.15, mirror: true };

@@ -1,4 +1,6 @@
-import type { ServiceSettings } from './settings.js';
+import type { FaceCheck } from './faceCheck.js';
+import type { RateLimiter } from './rateLimit.js';
+import type { RateLimits, ServiceSettings } from './settings.js';
 import type { Store } from './store.js';
 
 /** What every route of the service shares. */
@@ -11,6 +13,10 @@ export interface ServiceContext {
   hostAddress(label: string): string;
   /** Values served by the remote-configuration endpoint; test hooks may change them. */
   remoteConfig: Record<string, string>;
+  /** Attempt counters of the rate limits; the test hooks' reset clears them. */
+  limiters: Record<keyof RateLimits, RateLimiter>;
+  /** Tells whether photo bytes decode as a picture and show a face (the face engine). */
+  faceCheck: FaceCheck;
 }
 
 /** The cloud service's request paths, each with its method, by a short name. */

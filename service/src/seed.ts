@@ -40,7 +40,8 @@ export const SECOND = {
 
 interface CompanySeed {
   company: Omit<Company, 'logo' | 'logo_type'>;
-  colour: Rgb;
+  /** The logo's colour; 'broken' gives the company a logo address that answers 404. */
+  colour: Rgb | 'broken';
   /** Which of the photo folder's people (in name order) work here: indices, or 'all'. */
   people: 'all' | number[];
   /** Employees used when there is no photo folder. */
@@ -106,6 +107,58 @@ export const COMPANIES: CompanySeed[] = [
     colour: [230, 120, 20],
     people: [0, 1, 2],
     placeholders: ['Kiran Rao', 'Sneha Kulkarni'],
+  },
+  {
+    // A company with no employees: its roster download answers an empty list.
+    company: {
+      ...base,
+      company_id: '103',
+      partner_code: 'ZD103',
+      account_mobile: DEMO.mobileNo,
+      user_type: 'HR',
+      company_name: 'Zor Demo Services Pvt. Ltd.',
+      mailing_name: 'Zor Demo Services',
+      add_1: '21 Anna Salai',
+      state: 'Tamil Nadu',
+      pin_code: '600002',
+      gstin: '33AAGCZ9012F1Z7',
+      mobile_no: '9876500103',
+      email: 'hello@zor-services.example',
+      website: '',
+      pan_no: 'AAGCZ9012F',
+      location: '4',
+      location_name: 'Chennai Office',
+      user_employee_id: 'EMP-103-HR',
+    },
+    colour: [120, 60, 170],
+    people: [],
+    placeholders: [],
+  },
+  {
+    // A company whose logo address fails (404): it is selected without a logo.
+    company: {
+      ...base,
+      company_id: '104',
+      partner_code: 'ZD104',
+      account_mobile: DEMO.mobileNo,
+      user_type: 'ADMIN',
+      company_name: 'Zor Demo Exports',
+      mailing_name: 'Zor Demo Exports',
+      add_1: '3 Ashram Road',
+      state: 'Gujarat',
+      pin_code: '380009',
+      gstin: '24AAHCZ3456G1Z1',
+      mobile_no: '9876500104',
+      email: 'exports@zor-exports.example',
+      website: '',
+      pan_no: 'AAHCZ3456G',
+      location: '5',
+      location_name: 'Ahmedabad Yard',
+      user_employee_id: 'EMP-104-ADMIN',
+    },
+    colour: 'broken',
+    people: [3],
+    placeholders: ['Vikram Shah'],
   },
   {
     company: {
@@ -224,7 +277,9 @@ export async function seed(store: Store, options: SeedOptions = {}): Promise<See
     for (const a of accounts) store.upsertAccount(a);
     COMPANIES.forEach((seedCompany, ci) => {
       const c = seedCompany.company;
-      store.upsertCompany({ ...c, logo: logoPng(seedCompany.colour), logo_type: 'image/png' });
+      // A broken logo is stored empty: the company gets an address, the address answers 404.
+      const logo = seedCompany.colour === 'broken' ? Buffer.alloc(0) : logoPng(seedCompany.colour);
+      store.upsertCompany({ ...c, logo, logo_type: 'image/png' });
       store.deleteEmployeesOf(c.company_id, c.partner_code);
       const chosen =
         seedCompany.people === 'all' ? people : seedCompany.people.map((i) => people[i]).filter(Boolean);

@@ -9,7 +9,15 @@ import { registerEnrolment } from './routes/enrol.js';
 import { registerSmsGateway } from './routes/sms.js';
 import { registerTestHooks } from './routes/testHooks.js';
 import { seed, type SeedOptions, type SeedReport } from './seed.js';
-import { isAllowedOrigin, loadServiceSettings, type ServiceSettings } from './settings.js';
+import { faceEngineCheck, type FaceCheck } from './faceCheck.js';
+import { RateLimiter } from './rateLimit.js';
+import {
+  isAllowedOrigin,
+  isServedHost,
+  loadServiceSettings,
+  type RateLimits,
+  type ServiceSettings,
+} from './settings.js';
 import { Store } from './store.js';
 
 /**
@@ -34,6 +42,8 @@ export interface ServerOptions {
   settings?: Partial<ServiceSettings>;
   /** The clock of check-in and check-out; the test hooks may stop it. */
   now?: () => Date;
+  /** The enrolment's photo check; default: the face engine, loaded on the first upload. */
+  faceCheck?: FaceCheck;
   /**
    * Receives one line per request (method, host label, path, status) and internal errors. The query
    * is left out: the SMS request carries a one-time code in it.
@@ -76,7 +86,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
       return `${settings.publicScheme}://${label}${domain}`;
     },
     remoteConfig: { ...initialRemoteConfig },
+    limiters: Object.fromEntries(
+      Object.entries(settings.rateLimits).map(([name, limit]) => [name, new RateLimiter(limit)]),
+    ) as Record<keyof RateLimits, RateLimiter>,
+    faceCheck: options.faceCheck ?? faceEngineCheck(),
   };
+
+  // Loopback names only: a page elsewhere must not reach the service (and read the SMS outbox)
+  // through a name of its own that resolves to loopback.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isServedHost(req.headers.host, settings)) {
+      return reply.code(403).send({ message: 'This service answers only requests to loopback names' });
+    }
+    // A write from a page of another origin is refused before it runs (CORS only hides the reply).
+    const origin = req.headers.origin;
+    if (
+      origin !== undefined &&
+      !['GET', 'HEAD', 'OPTIONS'].includes(req.method) &&
+      !isAllowedOrigin(origin, settings.corsOrigins)
+    ) {
+      return reply.code(403).send({ message: `Writes from origin ${origin} are refused` });
+    }
+  });
+  // Every reply is what its content type says; nothing is sniffed into something else.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   // Bodies are read as bytes whatever their content type says: the app labels JSON as text/plain.
   app.removeAllContentTypeParsers();
@@ -85,6 +120,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, settings.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    // The app reads the photo validators for its conditional requests.
+    exposedHeaders: ['ETag', 'Last-Modified'],
     maxAge: 600,
   });
 
@@ -100,6 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
       reset: async () => {
         stoppedClock = null;
         context.remoteConfig = { ...initialRemoteConfig };
+        for (const limiter of Object.values(context.limiters)) limiter.clear();
         store.clear();
         await seed(store, seedOptions);
       },

@@ -3,6 +3,8 @@
  * that matches the app's development build, so that `npm start` works on a fresh clone.
  */
 
+import type { RateLimit } from './rateLimit.js';
+
 export interface SmsGatewayCredentials {
   user: string;
   key: string;
@@ -31,6 +33,39 @@ export interface ServiceSettings {
   bodyLimit: number;
   /** Largest accepted photo upload, in bytes. */
   photoLimit: number;
+  /**
+   * Host names served besides the loopback names (localhost, *.localhost, 127.x.x.x, [::1]); a
+   * request with any other Host is refused, so that a page elsewhere cannot reach the service
+   * through a name that points at loopback.
+   */
+  allowedHosts: string[];
+  /** Attempts allowed per mobile number and per client address (429 beyond them). */
+  rateLimits: RateLimits;
+}
+
+export interface RateLimits {
+  smsPerNumber: RateLimit;
+  signInPerNumber: RateLimit;
+  signInPerClient: RateLimit;
+  resetPerNumber: RateLimit;
+  resetPerClient: RateLimit;
+}
+
+const TEN_MINUTES = 10 * 60 * 1000;
+
+/** The limits of a development service; `scale` multiplies every count (the browser tests raise them). */
+export function defaultRateLimits(scale = 1): RateLimits {
+  const limit = (max: number): RateLimit => ({
+    max: Math.max(1, Math.round(max * scale)),
+    windowMs: TEN_MINUTES,
+  });
+  return {
+    smsPerNumber: limit(5),
+    signInPerNumber: limit(10),
+    signInPerClient: limit(60),
+    resetPerNumber: limit(5),
+    resetPerClient: limit(20),
+  };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -61,6 +96,11 @@ export function loadServiceSettings(env: Env = process.env): ServiceSettings {
       .filter(Boolean),
     bodyLimit: Number(v('BODY_LIMIT', String(64 * 1024))),
     photoLimit: Number(v('PHOTO_LIMIT', String(10 * 1024 * 1024))),
+    allowedHosts: v('SERVICE_ALLOWED_HOSTS', '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    rateLimits: defaultRateLimits(Number(v('RATE_LIMIT_SCALE', '1')) || 1),
   };
 }
 
@@ -70,4 +110,18 @@ const LOOPBACK_ORIGIN =
 /** Loopback origins (any port) and the Capacitor shells' origins are always allowed. */
 export function isAllowedOrigin(origin: string, extra: readonly string[]): boolean {
   return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
+}
+
+const LOOPBACK_HOST = /^(localhost|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * True when the service answers a request with this Host header: a loopback name, a name of
+ * `allowedHosts`, or a name under the public domain the service hands out.
+ */
+export function isServedHost(hostHeader: string | undefined, settings: ServiceSettings): boolean {
+  if (!hostHeader) return false;
+  const host = hostHeader.toLowerCase().replace(/:\d+$/, '').replace(/\.$/, '');
+  if (LOOPBACK_HOST.test(host) || settings.allowedHosts.includes(host)) return true;
+  const domain = settings.publicDomain?.toLowerCase().replace(/:\d+$/, '');
+  return !!domain && domain.length > 1 && host.endsWith(domain);
 }

@@ -87,6 +87,9 @@ CREATE TABLE IF NOT EXISTS sms_outbox (
 );
 `;
 
+/** A one-time code is the six-digit number in a message. */
+export const ONE_TIME_CODE = /\b(\d{6})\b/;
+
 export interface Account {
   mobile_no: string;
   user_name: string;
@@ -469,6 +472,28 @@ export class Store {
          WHERE mobile = ? AND sent_at >= ? AND used_for_reset = 0 ORDER BY id DESC LIMIT 1`,
       )
       .get(mobile, since) as SmsRow | undefined;
+  }
+
+  /**
+   * Takes the newest message to `mobile` sent at or after `since` that holds a one-time code and
+   * that no reset has used, and marks it used in the same step: one message allows one reset, even
+   * when several arrive at once. Undefined when there is none.
+   */
+  claimSmsWithCode(mobile: string, since: string): SmsRow | undefined {
+    return this.transaction(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT id, sent_at, mobile, message, sender_id FROM sms_outbox
+           WHERE mobile = ? AND sent_at >= ? AND used_for_reset = 0 ORDER BY id DESC`,
+        )
+        .all(mobile, since) as SmsRow[];
+      const sms = rows.find((r) => ONE_TIME_CODE.test(r.message));
+      if (!sms) return undefined;
+      const claimed = this.db
+        .prepare('UPDATE sms_outbox SET used_for_reset = 1 WHERE id = ? AND used_for_reset = 0')
+        .run(sms.id).changes;
+      return claimed === 1 ? sms : undefined;
+    });
   }
 
   markSmsUsed(id: number): void {

@@ -52,6 +52,8 @@ describe('company list by mobile number', () => {
     expect(body.Data.map((c) => [c.COMPANY_ID, c.PARTNER_CODE, c.USER_TYPE])).toEqual([
       ['101', 'ZD101', 'HR'],
       ['102', 'ZD102', 'ADMIN'],
+      ['103', 'ZD103', 'HR'],
+      ['104', 'ZD104', 'ADMIN'],
     ]);
     for (const row of body.Data) {
       expect(Object.keys(row)).toEqual(LIST_KEYS);
@@ -63,7 +65,7 @@ describe('company list by mobile number', () => {
   });
 
   it('names states exactly as the state list of the app spells them', async () => {
-    const states = new Set(['Maharashtra', 'Karnataka', 'West Bengal']);
+    const states = new Set(['Maharashtra', 'Karnataka', 'Tamil Nadu', 'Gujarat', 'West Bengal']);
     for (const [mobile, db] of [
       [DEMO.mobileNo, DEMO.dbNm],
       [SECOND.mobileNo, SECOND.dbNm],
@@ -73,12 +75,16 @@ describe('company list by mobile number', () => {
     }
   });
 
-  it('serves each logo as a PNG from the company host', async () => {
+  it('serves each logo as a PNG from the company host, but for the broken logo of 104', async () => {
     const { body } = await companyList(DEMO.mobileNo, DEMO.dbNm);
     for (const row of body.Data) {
       const url = row.COMPANY_LOGO as string;
       expect(url).toMatch(new RegExp(`^http://company\\.localhost:${svc.server.port}/logos/.+\\.png$`));
       const logo = await send(url);
+      if (row.COMPANY_ID === '104') {
+        expect(logo.status).toBe(404);
+        continue;
+      }
       expect(logo.status).toBe(200);
       expect(logo.headers['content-type']).toBe('image/png');
       expect(sniffImageType(logo.bytes)).toBe('image/png');
@@ -173,6 +179,8 @@ describe('employee face roster', () => {
       (await roster(id, pc, db)).body.Data.map((e) => e.EMPLOYEE_NAME);
     expect(await names('102', 'ZD102', 'ZOR_DEMO')).toEqual(['Alice', 'Bob', 'Carol']);
     expect(await names('201', 'ZS201', 'ZOR_SECOND')).toEqual(['Dave', 'Erin', 'Frank']);
+    expect(await names('103', 'ZD103', 'ZOR_DEMO')).toEqual([]);
+    expect(await names('104', 'ZD104', 'ZOR_DEMO')).toEqual(['Dave']);
     const a101 = (await roster('101', 'ZD101')).body.Data[0].EMPLOYEE_GUID;
     const a102 = (await roster('102', 'ZD102')).body.Data[0].EMPLOYEE_GUID;
     expect(a101).not.toBe(a102);
@@ -217,6 +225,6 @@ describe('query checking', () => {
       svc.at('checkin', PATHS.companyList) + query({ MOBILE_NO: DEMO.mobileNo, DB_NM: DEMO.dbNm }),
     );
     expect(viaOther.status).toBe(200);
-    expect((viaOther.json() as Rows).Data).toHaveLength(2);
+    expect((viaOther.json() as Rows).Data).toHaveLength(4);
   });
 });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,7 +91,7 @@ describe('test hooks', () => {
     expect(failed.json()).toEqual({ Data: 'broken' });
     const next = await send(companyListUrl());
     expect(next.status).toBe(200);
-    expect((next.json() as { Data: unknown[] }).Data).toHaveLength(2);
+    expect((next.json() as { Data: unknown[] }).Data).toHaveLength(4);
   });
 
   it('addresses a route by its path too, sends text bodies as they are, and repeats with times', async () => {
@@ -262,7 +263,9 @@ describe('enrolment', () => {
       svc.at('employee', PATHS.roster) +
       query({ COMPANY_ID: '101', PARTNER_CODE: 'ZD101', BRANCH: '1', DB_NM: 'ZOR_DEMO' });
     const [first] = ((await send(rosterUrl)).json() as { Data: Record<string, string>[] }).Data;
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+    const jpeg = await sharp(encodePng(4, 4, () => [9, 80, 160]))
+      .jpeg()
+      .toBuffer();
     await send(api(`/employees/${first.EMPLOYEE_GUID}/photo`), { method: 'PUT', body: jpeg });
     const old = await send(first.IMG_PATH);
     expect(old.headers['content-type']).toBe('image/jpeg');
@@ -305,6 +308,8 @@ describe('enrolment', () => {
     expect(r.map((c) => [c.companyId, c.userType, c.employees])).toEqual([
       ['101', 'HR', 6],
       ['102', 'ADMIN', 3],
+      ['103', 'HR', 0],
+      ['104', 'ADMIN', 1],
       ['201', 'hr', 3],
     ]);
   });

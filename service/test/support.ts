@@ -3,6 +3,8 @@ import { request as httpRequest } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodeImageNode } from '@zor/face/node';
+import type { FaceCheck } from '../src/faceCheck.js';
 import { encodePng } from '../src/png.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
@@ -109,6 +111,13 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * The enrolment's photo check without the face engine: whatever decodes counts as a face. Tests of
+ * the check itself pass the engine's.
+ */
+export const decodesAsFace: FaceCheck = async (bytes) =>
+  (await decodeImageNode(bytes)) ? 'face' : 'not-image';
+
 export async function startTestService(options: StartOptions = {}): Promise<TestService> {
   const people = makePeopleFolder();
   const server = await startServer({
@@ -116,6 +125,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     host: '127.0.0.1',
     testHooks: true,
     seed: { photosDir: people.dir },
+    faceCheck: decodesAsFace,
     ...options,
   });
   const at = (label: string, path: string) => `${server.hostUrl(label)}${path}`;

@@ -93,7 +93,7 @@ describe('request builders', () => {
       {
         method: 'POST',
         url: `${host(h.passwordReset)}/API/ForgotPassword/SubForgotPassword`,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json; charset=utf-8' },
         body: '[{"USER_MOBILE_NO":"98","USER_PASSWORD":"n"}]',
       },
     ],

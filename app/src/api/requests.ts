@@ -23,12 +23,12 @@ export function signInRequest(mobileNo: string, password: string): HttpRequest {
   };
 }
 
-/** Password reset: a bare list holding the account record (mobile number and new password). */
+/** Password reset: a bare list holding the account record (mobile number and new password), UTF-8. */
 export function passwordResetRequest(record: LoginEntity): HttpRequest {
   return {
     method: 'POST',
     url: serviceAddress(hosts.passwordReset, Paths.passwordReset),
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify([record.toJson()]),
   };
 }

@@ -2,6 +2,7 @@ import type { CompanyEntity } from '../models/CompanyEntity';
 import type { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
 import { Utility } from '../modules/utility/Utility';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../platform/sqlDatabase';
+import { CREATE_ROSTER_FACE_TABLE } from '../modules/utility/rosterFaces/RosterFaceStore';
 
 export const DATABASE_NAME = 'Drav.db';
 export const DATABASE_VERSION = 1;
@@ -20,15 +21,8 @@ export const CREATE_EMPLOYEE_MASTER_FR_TABLE =
   'employee_guid TEXT, img_path TEXT, contact_number TEXT, zor_no TEXT,' +
   'PRIMARY KEY(employee_guid,COMPANY_ID,PARTNER_CODE))';
 
-/**
- * Face descriptors of the roster photos of each company, by photo address: what the capture
- * compares with, so that a capture downloads no photo it has seen. DESCRIPTOR is NULL for a photo
- * without a face.
- */
-export const CREATE_ROSTER_FACE_TABLE =
-  'CREATE TABLE IF NOT EXISTS RosterFace(COMPANY_ID TEXT NOT NULL, PARTNER_CODE TEXT NOT NULL, ' +
-  'IMG_PATH TEXT NOT NULL, PHOTO_HASH TEXT, ETAG TEXT, LAST_MODIFIED TEXT, CHECKED_AT INTEGER, ' +
-  'ENGINE TEXT, DESCRIPTOR BLOB, PRIMARY KEY(COMPANY_ID, PARTNER_CODE, IMG_PATH))';
+// Face descriptors of the roster photos of each company (the store beside it owns its columns).
+export { CREATE_ROSTER_FACE_TABLE };
 
 const ROSTER_COLUMNS = 'employee_name, img_path, employee_guid, contact_number';
 
@@ -159,6 +153,49 @@ export class DatabaseHelper {
   async deleteEmployeeForFaceRecognition(companyId: string, partnerCode: string): Promise<number> {
     const db = await this.db;
     return db.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+  }
+
+  /**
+   * Replaces the stored companies of a mobile number with the given ones, all or nothing: when an
+   * insert is refused, the companies stored before stay as they were.
+   */
+  async replaceCompanyDataByMobNo(mobileNo: string, companies: readonly CompanyEntity[]): Promise<void> {
+    const db = await this.db;
+    await db.transaction(async (tx) => {
+      await tx.delete('Company', 'COMPANY_MOB_NO = ?', [mobileNo]);
+      for (const company of companies) await tx.insert('Company', company.toMap());
+    });
+  }
+
+  /**
+   * Replaces the stored roster of one company with the given rows, all or nothing: a row the table
+   * refuses keeps the roster stored before.
+   */
+  async replaceEmployeesForFaceRecognition(
+    companyId: string,
+    partnerCode: string,
+    employees: readonly EmployeeMasterFREntity[],
+  ): Promise<void> {
+    const db = await this.db;
+    await db.transaction(async (tx) => {
+      await tx.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+      for (const employee of employees) await tx.insert('EmployeeMasterFR', employee.toJson());
+    });
+  }
+
+  /**
+   * Removes everything stored of one company, in one transaction: its `Company` rows, its roster
+   * rows and the face descriptors cached for its roster photos. Returns the company rows removed.
+   */
+  async deleteCompanyWithLocalData(companyId: string, partnerCode: string): Promise<number> {
+    const db = await this.db;
+    return db.transaction(async (tx) => {
+      const removed = await tx.delete('Company', '_Id = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+      const where = 'COMPANY_ID = ? AND PARTNER_CODE = ?';
+      await tx.delete('EmployeeMasterFR', where, [companyId, partnerCode]);
+      await tx.delete('RosterFace', where, [companyId, partnerCode]);
+      return removed;
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import type { AppLifecycle } from './appLifecycle';
 import type { CameraFacility } from './camera';
 import type { Clock } from './clock';
-import type { FaceSdk } from './faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
 import type { ImageCompressor } from './imageCompressor';

@@ -1,9 +1,10 @@
 import { settings, type Settings } from '../config/settings';
 import type { AppServices } from './appServices';
 import type { SqlDatabaseOpener } from './sqlDatabase';
-import type { FaceSdk } from './faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import { systemClock } from './clock';
 import { platformLifecycle } from './impl/appLifecycle';
+import { fetchableOnly } from './fetchableHttp';
 import { platformCamera } from './impl/camera';
 import { capacitorFiles } from './impl/files';
 import { platformHttp } from './impl/http';
@@ -19,6 +20,7 @@ import { platformSecureStore } from './impl/secureStore';
 import { platformShare } from './impl/share';
 import { platformUrlLauncher } from './impl/urlLauncher';
 import { RedactingLog } from './redactingLog';
+import { TimedHttp } from './timedHttp';
 
 /** The two facilities that come from their own layers: the database adapters and the face engine. */
 export interface ProvidedServices {
@@ -28,11 +30,14 @@ export interface ProvidedServices {
 
 /** The real AppServices of this device or browser. */
 export function createAppServices(provided: ProvidedServices, config: Settings = settings): AppServices {
+  // Every request of every screen has the deployment's time limit, and goes only to addresses
+  // the app may fetch.
+  const http = new TimedHttp(fetchableOnly(platformHttp), config.timeoutMs);
   return {
     preferences: capacitorPreferences,
     secureStore: platformSecureStore,
     files: capacitorFiles,
-    http: platformHttp,
+    http,
     nameResolver: platformNameResolver,
     camera: platformCamera,
     lifecycle: platformLifecycle,
@@ -40,7 +45,7 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     faceSdk: provided.faceSdk,
     remoteConfig: config.firebase
       ? new FirebaseRemoteConfig(config.firebase)
-      : new HttpRemoteConfig(platformHttp, config.remoteConfigAddress),
+      : new HttpRemoteConfig(http, config.remoteConfigAddress),
     packageInfo: platformPackageInfo,
     urlLauncher: platformUrlLauncher,
     share: platformShare,

@@ -1,10 +1,15 @@
-/** What the app needs of an HTTP client: one request, the whole reply read. No time-out, no retry. */
+/**
+ * What the app needs of an HTTP client: one request, the whole reply read, no retry. The time limit
+ * is TimedHttp's, around the platform's client.
+ */
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
   /** Text body, sent as UTF-8. */
   body?: string;
+  /** Abandons the request (the time limit uses it). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES, type ServiceContext } from '../context.js';
 import { notFound } from '../requests.js';
@@ -60,8 +61,40 @@ const INDEX = page(
 <li><a href="/site/">Website</a></li></ul>`,
 );
 
+/**
+ * Validators of the photos: the ETag is the content's hash; Last-Modified is when this process first
+ * served that content for the employee (so after a restart a photo counts as modified once).
+ */
+class PhotoValidators {
+  private readonly seen = new Map<string, { etag: string; lastModified: string }>();
+
+  constructor(private readonly now: () => Date) {}
+
+  of(guid: string, bytes: Buffer): { etag: string; lastModified: string } {
+    const etag = `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+    let known = this.seen.get(guid);
+    if (known?.etag !== etag) {
+      known = { etag, lastModified: this.now().toUTCString() };
+      this.seen.set(guid, known);
+    }
+    return known;
+  }
+}
+
+/** True when the request's conditions say its copy is current (If-None-Match wins over the date). */
+function notModified(req: FastifyRequest, validators: { etag: string; lastModified: string }): boolean {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    const tags = ifNoneMatch.split(',').map((t) => t.trim().replace(/^W\//, ''));
+    return tags.includes('*') || tags.includes(validators.etag);
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Date.parse(validators.lastModified) <= since;
+}
+
 export function registerAssets(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
+  const validators = new PhotoValidators(() => new Date());
   const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 
   app.get('/', async (_req, reply) => html(reply, INDEX));
@@ -89,13 +122,18 @@ export function registerAssets(app: FastifyInstance, ctx: ServiceContext): void 
     const photo = store.photo(guid);
     if (!photo) throw notFound(`No photo for employee ${guid}`);
     reply.header('cache-control', 'no-store');
+    const { etag, lastModified } = validators.of(guid, photo.photo);
+    reply.header('etag', etag).header('last-modified', lastModified);
+    if (notModified(req, { etag, lastModified })) return reply.code(304).send();
     return reply.type(photo.photo_type).send(photo.photo);
   });
 
   app.get<{ Params: { partner: string; file: string } }>('/logos/:partner/:file', async (req, reply) => {
     const companyId = req.params.file.replace(/\.png$/, '');
     const logo = store.companyLogo(companyId, req.params.partner);
-    if (!logo) throw notFound(`No logo for company ${companyId}/${req.params.partner}`);
+    // an empty logo is the seed's broken logo: its address exists, the file does not
+    if (!logo || logo.logo.length === 0)
+      throw notFound(`No logo for company ${companyId}/${req.params.partner}`);
     reply.header('cache-control', 'no-store');
     return reply.type(logo.logo_type).send(logo.logo);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatDate, formatTime, isDate, workingHours } from '../clock.js';
 import { ROUTES, type ServiceContext } from '../context.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -17,6 +17,7 @@ import {
   text,
   type JsonRecord,
 } from '../requests.js';
+import type { RateLimits } from '../settings.js';
 import type { AttendanceRow, CompanyRow, EmployeeRow } from '../store.js';
 
 /** The vendor cloud service's requests: sign-in, password reset, companies, roster and attendance. */
@@ -180,8 +181,41 @@ export function attendanceRow(r: AttendanceRow): Record<(typeof ATTENDANCE_KEYS)
   };
 }
 
+/**
+ * Counts one attempt against each named limit (its key: a mobile number or a client address);
+ * throws 429 with Retry-After when one of them is used up.
+ */
+export function limitAttempt(
+  ctx: ServiceContext,
+  reply: FastifyReply,
+  what: string,
+  checks: [keyof RateLimits, string][],
+): void {
+  for (const [name, key] of checks) {
+    const limiter = ctx.limiters[name];
+    if (!limiter.take(key)) {
+      reply.header('retry-after', String(limiter.retryAfterSeconds(key)));
+      throw new HttpError(429, `Too many ${what} attempts; try again later`);
+    }
+  }
+}
+
+/** Latitude or longitude: empty, or a decimal number within ±limit. */
+function coordinate(record: JsonRecord, key: string, limit: number, what: string): string {
+  const value = optionalText(record, key, what);
+  if (value === '') return value;
+  const n = Number(value);
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(value.trim()) || !Number.isFinite(n) || Math.abs(n) > limit) {
+    throw badRequest(`${what}: ${key} must be empty or a number from -${limit} to ${limit}; got ${value}`);
+  }
+  return value;
+}
+
 export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
+  // An unknown number costs the same scrypt as a known one, so the time does not tell them apart.
+  let dummyHash: Promise<string> | undefined;
+  const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
 
   /** The company named by a request, which must live in database `dbNm`; null for "no company". */
   function companyOf(companyId: string, partnerCode: string, dbNm: string): CompanyRow | null {
@@ -202,15 +236,20 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return e;
   }
 
-  app.post(ROUTES.login.path, async (req) => {
+  app.post(ROUTES.login.path, async (req, reply) => {
     const what = 'Sign-in';
     const record = enveloped(jsonBody(req), 'Data', what);
     onlyTextMembers(record, ['MOBILE_NO', 'USER_PASSWORD', 'DEVICE_DETAILS', 'IMEI_NO'], what);
     const mobileNo = text(record, 'MOBILE_NO', what);
     const password = text(record, 'USER_PASSWORD', what);
+    limitAttempt(ctx, reply, 'sign-in', [
+      ['signInPerNumber', mobileNo],
+      ['signInPerClient', req.ip],
+    ]);
     const account = store.account(mobileNo);
+    const verified = await verifyPassword(password, account ? account.password_hash : await dummy());
     // One answer for an unknown number and a wrong password: a row without TOKEN.
-    if (!account || !(await verifyPassword(password, account.password_hash))) {
+    if (!account || !verified) {
       return { Data: [{ TOKEN: null, message: TEXTS.badLogin }] };
     }
     return {
@@ -233,22 +272,26 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     };
   });
 
-  app.post(ROUTES['password-reset'].path, async (req) => {
+  app.post(ROUTES['password-reset'].path, async (req, reply) => {
     const what = 'Password reset';
     const record = single(jsonBody(req), `${what} body must be a list of one account record`);
     onlyTextMembers(record, ACCOUNT_KEYS, what);
     const mobileNo = text(record, 'USER_MOBILE_NO', what);
     const password = text(record, 'USER_PASSWORD', what);
+    if (password === '') throw badRequest(`${what}: the new password is empty`);
+    limitAttempt(ctx, reply, 'password reset', [
+      ['resetPerNumber', mobileNo],
+      ['resetPerClient', req.ip],
+    ]);
     if (!store.account(mobileNo)) throw notFound(`Unknown account USER_MOBILE_NO=${mobileNo}`);
-    // The code is checked on the phone; the service at least requires that one was sent to the number.
+    // The code is checked on the phone; the service at least requires that one was sent to the
+    // number, and lets each such SMS allow one reset: it is marked used before anything is awaited.
     const since = new Date(ctx.now().getTime() - RESET_WINDOW_MS);
-    const sms = store.unusedSmsSince(mobileNo, `${formatDate(since)} ${formatTime(since)}`);
-    if (!sms) throw new HttpError(403, `No one-time code was sent to ${mobileNo} in the last 15 minutes`);
-    const hash = await hashPassword(password);
-    store.transaction(() => {
-      store.setPasswordHash(mobileNo, hash);
-      store.markSmsUsed(sms.id);
-    });
+    const sms = store.claimSmsWithCode(mobileNo, `${formatDate(since)} ${formatTime(since)}`);
+    if (!sms) {
+      throw new HttpError(403, `No unused one-time code was sent to ${mobileNo} in the last 15 minutes`);
+    }
+    store.setPasswordHash(mobileNo, await hashPassword(password));
     return { message: TEXTS.updated };
   });
 
@@ -328,8 +371,8 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
       date: today,
       in_time: formatTime(now),
       login_location: optionalText(record, 'LOGIN_LOCATION', what),
-      in_latitude: optionalText(record, 'IN_LATITUDE', what),
-      in_longitude: optionalText(record, 'IN_LONGITUDE', what),
+      in_latitude: coordinate(record, 'IN_LATITUDE', 90, what),
+      in_longitude: coordinate(record, 'IN_LONGITUDE', 180, what),
     });
     return { message: TEXTS.inserted };
   });
@@ -343,8 +386,8 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     store.closeRow(open.id, {
       out_time: outTime,
       logout_location: optionalText(record, 'LOGOUT_LOCATION', what),
-      out_latitude: optionalText(record, 'OUT_LATITUDE', what),
-      out_longitude: optionalText(record, 'OUT_LONGITUDE', what),
+      out_latitude: coordinate(record, 'OUT_LATITUDE', 90, what),
+      out_longitude: coordinate(record, 'OUT_LONGITUDE', 180, what),
       total_hours: workingHours(open.in_time, outTime),
     });
     return { message: TEXTS.inserted };

@@ -5,7 +5,7 @@ import { formatDate, isDate } from '../clock.js';
 import type { ServiceContext } from '../context.js';
 import { sniffImageType } from '../png.js';
 import { badRequest, HttpError, isRecord, jsonBody, notFound } from '../requests.js';
-import type { SmsRow } from '../store.js';
+import { ONE_TIME_CODE, type SmsRow } from '../store.js';
 import { attendanceRow, photoAddress } from './cloud.js';
 
 /**
@@ -15,9 +15,6 @@ import { attendanceRow, photoAddress } from './cloud.js';
 
 const PAGE = new URL('../../static/enrol.html', import.meta.url);
 
-/** A one-time code is the six-digit number in a message. */
-const CODE = /\b(\d{6})\b/;
-
 export function outboxEntry(s: SmsRow) {
   return {
     id: s.id,
@@ -25,7 +22,7 @@ export function outboxEntry(s: SmsRow) {
     mobile: s.mobile,
     senderId: s.sender_id,
     message: s.message,
-    code: CODE.exec(s.message)?.[1] ?? null,
+    code: ONE_TIME_CODE.exec(s.message)?.[1] ?? null,
   };
 }
 
@@ -101,6 +98,8 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServiceContext): vo
     const contactNumber = str('contactNumber', true);
     if (!/^\d{10}$/.test(contactNumber)) throw badRequest('contactNumber must be 10 digits');
     const zorNo = str('zorNo', false) || String(store.nextZorNo(c.company_id, c.partner_code));
+    // A Zor number is meant to name one employee of the company; a second one is kept, with a warning.
+    const holder = store.employeesOf(c.company_id, c.partner_code).find((e) => e.zor_no === zorNo);
     const guid = randomUUID();
     store.upsertEmployee({
       employee_guid: guid,
@@ -111,7 +110,10 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServiceContext): vo
       zor_no: zorNo,
       department: str('department', false),
     });
-    return reply.code(201).send(employeeEntry(guid));
+    const warning = holder
+      ? `Zor No. ${zorNo} is already used by ${holder.employee_name} in this company.`
+      : undefined;
+    return reply.code(201).send({ ...employeeEntry(guid), ...(warning ? { warning } : {}) });
   });
 
   app.put<{ Params: { guid: string } }>(
@@ -123,6 +125,15 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServiceContext): vo
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const type = sniffImageType(bytes);
       if (!type) throw new HttpError(415, 'The photo must be a JPEG, PNG or WebP image');
+      // The app matches faces with the same engine: a photo it finds no face in would never match.
+      const verdict = await ctx.faceCheck(bytes);
+      if (verdict === 'not-image') throw new HttpError(415, 'The photo could not be read as a picture');
+      if (verdict === 'no-face') {
+        throw new HttpError(
+          422,
+          'No face was found in the photo: take one of the face, in good light, facing the camera',
+        );
+      }
       store.setPhoto(guid, { bytes, type });
       return employeeEntry(guid);
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatDateTime } from '../clock.js';
 import { ROUTES, type ServiceContext } from '../context.js';
 import { badRequest, HttpError, orderedQuery } from '../requests.js';
+import { limitAttempt } from './cloud.js';
 
 /**
  * The SMS gateway: one GET per message, credentials checked against the service's settings. Nothing
@@ -22,6 +23,7 @@ export function registerSmsGateway(app: FastifyInstance, ctx: ServiceContext): v
     if (!MOBILE.test(q.mobile)) throw badRequest('mobile must be 10 to 15 digits');
     if (q.message === '') throw badRequest('message is empty');
     if (q.message.length > 1000) throw badRequest('message is longer than 1000 characters');
+    limitAttempt(ctx, reply, 'SMS', [['smsPerNumber', q.mobile]]);
     const id = ctx.store.addSms({
       sent_at: formatDateTime(ctx.now()),
       mobile: q.mobile,

@@ -57,7 +57,11 @@ export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
     return () => window.removeEventListener('resize', relayout);
   }, []);
   return (
-    <IonPage data-testid="screen-mark-attendance" data-mode={state.isSingleEmployee ? 'single' : 'roster'}>
+    <IonPage
+      data-testid="screen-mark-attendance"
+      data-mode={state.isSingleEmployee ? 'single' : 'roster'}
+      data-inputs={JSON.stringify(state.inputs)}
+    >
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">

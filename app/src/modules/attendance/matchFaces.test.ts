@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from '../../platform/faceSdk/base64';
-import { MemoryDescriptorStore } from '../../platform/faceSdk/descriptorStore';
-import { EngineFaceSdk } from '../../platform/faceSdk/faceSdk';
-import { decodeImageNode, loadNodeFaceEngine } from '../../platform/faceSdk/node';
-import { PIPELINE } from '../../platform/faceSdk/pipeline';
-import type { ComparedFacesPair, FaceSdk, MatchFacesRequest } from '../../platform/faceSdk/types';
+import { base64ToBytes, bytesToBase64 } from '@zor/face/base64';
+import { MemoryDescriptorStore } from '@zor/face/descriptorStore';
+import { EngineFaceSdk } from '@zor/face/faceSdk';
+import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';
+import { PIPELINE } from '@zor/face/pipeline';
+import type { ComparedFacesPair, FaceSdk, MatchFacesRequest } from '@zor/face/types';
 import type { HttpClient } from '../../platform/http';
-import { distanceForSimilarity, similarityFromDistance } from '../../platform/faceSdk/calibration';
+import { distanceForSimilarity, similarityFromDistance } from '@zor/face/calibration';
 import { _matchFaces, networkImageToBase64, RUNNER_UP_MARGIN, type RosterRow } from './matchFaces';
 
 const row = (guid: string, img_path: string | null = `https://photos.test/${guid}.jpg`): RosterRow => ({

@@ -13,9 +13,9 @@
  * retries (README, Benchmarks).
  */
 import type { HttpClient } from '../../platform/http';
-import { bytesToBase64 } from '../../platform/faceSdk/base64';
-import { distanceForSimilarity } from '../../platform/faceSdk/calibration';
-import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '../../platform/faceSdk/types';
+import { bytesToBase64 } from '@zor/face/base64';
+import { distanceForSimilarity } from '@zor/face/calibration';
+import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '@zor/face/types';
 
 export const SPLIT_THRESHOLD = 0.5;
 export const ACCEPT_THRESHOLD = 0.9;
@@ -68,7 +68,7 @@ export async function networkImageToBase64(http: HttpClient, url: string): Promi
 export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]> {
   const captured: MatchFacesImage = { imageType: IMAGE_TYPE_PRINTED, bitmap: bytesToBase64(input.picture) };
   // The highest similarity of each row that has a matched pair, in query order.
-  const scored: { row: RosterRow; similarity: number }[] = [];
+  const scored: ScoredRow[] = [];
   for (const row of input.rows) {
     const url = row.img_path;
     if (!url) continue;
@@ -86,18 +86,36 @@ export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]
     }
     if (rowBest !== undefined) scored.push({ row, similarity: rowBest });
   }
-  let best: { row: RosterRow; similarity: number } | undefined;
+  return pickMatch(scored, input.single, input.runnerUpMargin ?? RUNNER_UP_MARGIN);
+}
+
+/** A row's highest similarity among its matched pairs (those at or above SPLIT_THRESHOLD). */
+export interface ScoredRow {
+  row: RosterRow;
+  similarity: number;
+}
+
+/**
+ * The decision on the scored rows (query order): the highest similarity above ACCEPT_THRESHOLD,
+ * the first on a tie, clear of every other employee by the margin (roster mode); its match record.
+ */
+export function pickMatch(
+  scored: ScoredRow[],
+  single: SingleEmployee | undefined,
+  margin: number,
+): MatchRecord[] {
+  let best: ScoredRow | undefined;
   for (const s of scored) {
     if (s.similarity > ACCEPT_THRESHOLD && (!best || s.similarity > best.similarity)) best = s;
   }
-  if (best && !input.single && !isClear(best, scored, input.runnerUpMargin ?? RUNNER_UP_MARGIN)) return [];
   if (!best) return [];
+  if (!single && !isClear(best, scored, margin)) return [];
   const { row, similarity } = best;
-  const who = input.single
+  const who = single
     ? {
-        contact_number: input.single.contactNumber,
-        employee_guid: input.single.employeeGUID,
-        employee_name: input.single.employeeName,
+        contact_number: single.contactNumber,
+        employee_guid: single.employeeGUID,
+        employee_name: single.employeeName,
       }
     : {
         contact_number: row.contact_number ?? '',
@@ -108,11 +126,7 @@ export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]
 }
 
 /** True when no other employee's photo comes within the margin of the best one. */
-function isClear(
-  best: { row: RosterRow; similarity: number },
-  scored: { row: RosterRow; similarity: number }[],
-  margin: number,
-): boolean {
+function isClear(best: ScoredRow, scored: ScoredRow[], margin: number): boolean {
   if (margin <= 0) return true;
   const bestDistance = distanceForSimilarity(best.similarity);
   const sameEmployee = (r: RosterRow) =>

@@ -191,20 +191,40 @@ describe('one-time code', () => {
     expect(state.isPasswordEntry).toBe(false);
   });
 
-  it('only the code made last matches when a second press comes while the first is under way', async () => {
+  it('presses while a code is being sent send no second SMS; the button shows it is busy until the reply', async () => {
     app.random.queue.push(111111, 222222);
     const answers: ((r: FakeReply) => void)[] = [];
     app.http.on('GET', SMS, () => new Promise<FakeReply>((resolve) => answers.push(resolve)));
     state.setMobileNo('9876543210');
     const first = state.generateOtp();
-    const second = state.generateOtp();
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
-    answers.forEach((answer) => answer({ body: 'success' }));
-    await Promise.all([first, second]);
+    expect(state.isSendingOtp).toBe(true);
+    await state.generateOtp();
+    await state.generateOtp();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]({ body: 'success' });
+    await first;
+    expect(state.isSendingOtp).toBe(false);
+    expect(app.http.requestsTo(SMS)).toHaveLength(1);
     state.setOtp('211111');
-    expect(state.isPasswordEntry).toBe(false);
-    state.setOtp('322222');
     expect(state.isPasswordEntry).toBe(true);
+  });
+
+  it.each([
+    ['success', true],
+    ['success 17', true],
+    ['Status: SUCCESS', true],
+    ['{"status":"success","id":4}', true],
+    ['unsuccessful: invalid key', false],
+    ['successfully queued? no: error', false],
+    ['error', false],
+  ])('a gateway reply %j counts as sent: %s', async (body, sent) => {
+    app.http.on('GET', SMS, { body });
+    state.setMobileNo('9876543210');
+    await state.generateOtp();
+    expect(state.isOtpEntry).toBe(sent);
+    expect(ui.messageBars.map((b) => b.message)).toEqual([
+      sent ? ResetMessages.otpSent : ResetMessages.otpNotSent,
+    ]);
   });
 
   it('a code opens the password fields only for the number it was sent to', async () => {
@@ -254,7 +274,7 @@ describe('new password', () => {
     await state.updatePassword();
     const [req] = app.http.requestsTo(RESET);
     expect(req.method).toBe('POST');
-    expect(req.headers).toEqual({ 'content-type': 'application/json' });
+    expect(req.headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
     expect(req.body).toBe('[{"USER_MOBILE_NO":"9876543210","USER_PASSWORD":"n3w \\"pw\\""}]');
     expect(await app.secureStore.get(PrefKeys.password)).toBe('n3w "pw"');
     expect(await app.preferences.get(PrefKeys.password)).toBeNull();
@@ -262,13 +282,31 @@ describe('new password', () => {
     expect(ui.alerts).toEqual([]);
   });
 
-  it('two empty password fields are accepted and sent as an empty password', async () => {
+  it('an empty new password is refused with a message under the field and never sent', async () => {
+    await app.secureStore.set(PrefKeys.password, 'old-pw');
     await reachPasswordEntry();
     await state.updatePassword();
-    expect(JSON.parse(app.http.requestsTo(RESET)[0].body!)).toEqual([
-      { USER_MOBILE_NO: '9876543210', USER_PASSWORD: '' },
-    ]);
-    expect(await app.secureStore.get(PrefKeys.password)).toBe('');
+    expect([state.newPasswordError, state.confirmPasswordError]).toEqual([ResetMessages.emptyPassword, null]);
+    expect(app.http.requestsTo(RESET)).toEqual([]);
+    expect(await app.secureStore.get(PrefKeys.password)).toBe('old-pw');
+  });
+
+  it('presses while a reset is under way send no second reset', async () => {
+    let answer!: (r: FakeReply) => void;
+    app.http.on('POST', RESET, () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    await reachPasswordEntry();
+    state.setNewPassword('x');
+    state.setConfirmPassword('x');
+    const first = state.updatePassword();
+    expect(state.isResetting).toBe(true);
+    await state.updatePassword();
+    await state.updatePassword();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer({ body: 'Data Updated Successfully' });
+    await first;
+    expect(app.http.requestsTo(RESET)).toHaveLength(1);
+    expect(state.isResetting).toBe(false);
+    expect(state.successDialogOpen).toBe(true);
   });
 
   it('a reply with status 500 whose body holds "Data Updated Successfully" counts as success', async () => {
@@ -301,6 +339,8 @@ describe('new password', () => {
   it('with no network shows the green alert and sends nothing', async () => {
     await reachPasswordEntry();
     app.nameResolver.result = false;
+    state.setNewPassword('x');
+    state.setConfirmPassword('x');
     await state.updatePassword();
     expect(ui.lastAlert).toEqual({
       icon: 'error-outline',
@@ -311,19 +351,33 @@ describe('new password', () => {
     expect(app.http.requestsTo(RESET)).toEqual([]);
   });
 
-  it('a request that cannot be sent is only logged; the screen stays as it was', async () => {
+  it.each([
+    ['a reset that cannot be sent', () => void app.http.on('POST', RESET, new Error('connection refused'))],
+    [
+      'a reply the client cannot read (status 199)',
+      () => void app.http.on('POST', RESET, new TypeError('Failed to fetch')),
+    ],
+    ['a failing connectivity probe', () => void (app.nameResolver.result = new Error('resolver broke'))],
+  ])('%s shows the red "Error" alert; the screen stays as it was', async (_name, arrange) => {
     await app.secureStore.set(PrefKeys.password, 'old-pw');
-    app.http.on('POST', RESET, new Error('connection refused'));
     await reachPasswordEntry();
+    arrange();
+    state.setNewPassword('x');
+    state.setConfirmPassword('x');
     await state.updatePassword();
-    expect(ui.alerts).toEqual([]);
+    expect(ui.alerts).toEqual([
+      { icon: 'cancel', iconColor: Colors.red, title: 'Error', message: ResetMessages.resetUnreachable },
+    ]);
     expect(state.isPasswordEntry).toBe(true);
+    expect(state.isResetting).toBe(false);
     expect(await app.secureStore.get(PrefKeys.password)).toBe('old-pw');
-    expect(app.log.lines).toEqual(['Password reset request failed: Error: connection refused']);
+    expect(app.log.lines).toHaveLength(1);
   });
 
   it('"Ok" closes the dialog and then the screen; a tap outside closes only the dialog', async () => {
     await reachPasswordEntry();
+    state.setNewPassword('x');
+    state.setConfirmPassword('x');
     await state.updatePassword();
     state.successDismissed();
     expect(state.successDialogOpen).toBe(false);

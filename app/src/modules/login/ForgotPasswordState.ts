@@ -34,6 +34,11 @@ export class ForgotPasswordState extends ScreenState {
   /** The success dialog is open. */
   successDialogOpen = false;
 
+  /** A code is being sent: "Generate OTP" and "Resend OTP" show it and take no press. */
+  isSendingOtp = false;
+  /** A reset is under way: "Update Password" shows it and takes no press. */
+  isResetting = false;
+
   #generatedCode = '';
   /** The number the code was sent to: the code opens the password fields only for it. */
   #codeMobileNo = '';
@@ -98,8 +103,16 @@ export class ForgotPasswordState extends ScreenState {
   }
 
   private async requestOtp(flag: boolean): Promise<void> {
+    if (this.isSendingOtp) return; // one SMS per press, not one per tap
     if (flag && this.mobileNo !== '') {
-      await this.sendOtp();
+      this.isSendingOtp = true;
+      this.redraw();
+      try {
+        await this.sendOtp();
+      } finally {
+        this.isSendingOtp = false;
+        this.redraw();
+      }
     } else {
       ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.invalidMobile);
     }
@@ -127,7 +140,7 @@ export class ForgotPasswordState extends ScreenState {
       ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpError);
       return;
     }
-    if (!reply.bodyText.includes('success')) {
+    if (!smsAccepted(reply.bodyText)) {
       ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpNotSent);
       return;
     }
@@ -146,17 +159,25 @@ export class ForgotPasswordState extends ScreenState {
   // ---- New password ----------------------------------------------------------------------------
 
   /** "Update Password": acts only once the right code has been typed. */
-  updatePassword(): Promise<void> {
-    if (!this.isPasswordEntry) return Promise.resolve();
-    return this._postForgotPasswordData();
+  async updatePassword(): Promise<void> {
+    if (!this.isPasswordEntry || this.isResetting) return;
+    this.isResetting = true;
+    this.redraw();
+    try {
+      await this._postForgotPasswordData();
+    } finally {
+      this.isResetting = false;
+      this.redraw();
+    }
   }
 
   async _postForgotPasswordData(): Promise<void> {
     const match = this.newPassword === this.confirmPassword;
     this.newPasswordError = match ? null : ResetMessages.passwordMismatch;
     this.confirmPasswordError = match ? null : ResetMessages.passwordMismatch;
+    if (match && this.newPassword === '') this.newPasswordError = ResetMessages.emptyPassword;
     this.redraw();
-    if (!match) return;
+    if (!match || this.newPassword === '') return;
 
     const record = new LoginEntity({ USER_MOBILE_NO: this.mobileNo, USER_PASSWORD: this.newPassword });
     const password = this.newPassword;
@@ -167,13 +188,16 @@ export class ForgotPasswordState extends ScreenState {
       }
     } catch (e) {
       this.log.debug(`Connectivity probe failed: ${describeError(e)}`);
+      this.alert('cancel', Colors.red, 'Error', ResetMessages.resetUnreachable);
       return;
     }
     let reply;
     try {
       reply = await this.app.http.request(passwordResetRequest(record));
     } catch (e) {
+      // No reply, or one that cannot be read (a dropped connection, a status the client refuses).
       this.log.debug(`Password reset request failed: ${describeError(e)}`);
+      this.alert('cancel', Colors.red, 'Error', ResetMessages.resetUnreachable);
       return;
     }
     if (reply.bodyText.includes('Data Updated Successfully')) {
@@ -216,4 +240,12 @@ export class ForgotPasswordState extends ScreenState {
       this.log.debug(`Alert failed: ${describeError(e)}`),
     );
   }
+}
+
+/**
+ * The SMS gateway's reply counts as sent when it holds "success" as a word of its own: "success 12"
+ * is sent, "unsuccessful: invalid key" is not.
+ */
+export function smsAccepted(body: string): boolean {
+  return /(^|[^a-z])success([^a-z]|$)/i.test(body);
 }

@@ -8,12 +8,14 @@ import {
   IonInput,
   IonModal,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { calculator, checkmarkCircle, keypad, lockClosed } from 'ionicons/icons';
+import { checkmarkCircle, keypad, lockClosed } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
 import type { ForgotPasswordState } from './ForgotPasswordState';
+import { digitsIcon } from '../utility/icons';
 import { ResetMessages } from './messages';
 import './forgotPassword.css';
 
@@ -67,8 +69,11 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
                   shape="round"
                   className="zor-forgot-primary"
                   data-testid="forgot-generate"
+                  disabled={state.isSendingOtp}
+                  aria-busy={state.isSendingOtp}
                   onClick={() => void state.generateOtp()}
                 >
+                  {state.isSendingOtp && <IonSpinner name="circular" aria-hidden="true" />}
                   Generate OTP
                 </IonButton>
               )}
@@ -77,8 +82,11 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
                   fill="clear"
                   className="zor-forgot-resend"
                   data-testid="forgot-resend"
+                  disabled={state.isSendingOtp}
+                  aria-busy={state.isSendingOtp}
                   onClick={() => void state.resendOtp()}
                 >
+                  {state.isSendingOtp && <IonSpinner name="circular" aria-hidden="true" />}
                   Resend OTP
                 </IonButton>
               )}
@@ -96,7 +104,7 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
               value={state.otp}
               onIonInput={(e) => state.setOtp(String(e.detail.value ?? ''))}
             >
-              <IonIcon slot="start" icon={calculator} aria-hidden="true" />
+              <IonIcon slot="start" src={digitsIcon} aria-hidden="true" data-testid="forgot-otp-icon" />
             </IonInput>
             <PasswordField
               testId="forgot-new-password"
@@ -121,8 +129,11 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
               expand="block"
               data-testid="forgot-update"
               className={state.isPasswordEntry ? 'zor-forgot-primary' : 'zor-forgot-inactive'}
+              disabled={state.isResetting}
+              aria-busy={state.isResetting}
               onClick={() => void state.updatePassword()}
             >
+              {state.isResetting && <IonSpinner name="circular" aria-hidden="true" />}
               Update Password
             </IonButton>
           </div>

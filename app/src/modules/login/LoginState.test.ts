@@ -10,6 +10,8 @@ import {
 import { Colors } from '../utility/colors';
 import { PrefKeys } from '../utility/prefKeys';
 import { Utility } from '../utility/Utility';
+import { decodeBody } from '../../platform/charset';
+import { TimedHttp } from '../../platform/timedHttp';
 import { HOME_ROUTE, LoginState } from './LoginState';
 import { LoginMessages, REMOTE_CONFIG_FAILED } from './messages';
 
@@ -17,7 +19,8 @@ const SIGN_IN = '/API/Login_Log/LOGIN_DET_FUNC';
 const COMPANY_MASTER = '/API/QVR_Company_Master_All/GetAllCompanyData';
 
 const SETTINGS = {
-  websiteAddress: 'https://www.example.com/',
+  termsOfUseAddress: 'https://www.example.com/terms-of-use/',
+  privacyPolicyAddress: 'https://legal.example.org/privacy',
   storePageAddress: 'https://play.google.com/store/apps/details?id=com.drav.zor_face_reco',
 };
 
@@ -123,6 +126,19 @@ describe('getLoginDetails', () => {
     expect(state.passwordHidden).toBe(true);
   });
 
+  it('keeps what the user typed while the store was being read', async () => {
+    await seedPreviousAccount(app);
+    const reading = state.getLoginDetails();
+    state.setMobileNo('9876543210');
+    state.setPassword('typed-pw');
+    await reading;
+    expect([state.mobileNo, state.password, Utility.cmpmobileno]).toEqual([
+      '9876543210',
+      'typed-pw',
+      '1111111111',
+    ]);
+  });
+
   it('moves a password left in the plain store by an earlier version into the secure store', async () => {
     await app.preferences.set(PrefKeys.password, 'legacy-pw');
     await state.getLoginDetails();
@@ -147,6 +163,25 @@ describe('getLoginDetails', () => {
     await vi.waitFor(() => expect(state.password).toBe('reset-pw'));
     expect(state.passwordHidden).toBe(true);
     expect(state.showVisibilityButton).toBe(false);
+  });
+
+  it('keeps what the user types while the stored account is still being read', async () => {
+    await seedPreviousAccount(app);
+    const reading = state.getLoginDetails();
+    state.setMobileNo('9876543210');
+    state.setPassword('typed-pw');
+    await reading;
+    expect([state.mobileNo, state.password, Utility.cmpmobileno]).toEqual([
+      '9876543210',
+      'typed-pw',
+      '1111111111',
+    ]);
+    // Only the field typed in is kept: the other is filled from the store.
+    const other = new LoginState(app, ui, SETTINGS);
+    const again = other.getLoginDetails();
+    other.setPassword('only-this');
+    await again;
+    expect([other.mobileNo, other.password]).toEqual(['1111111111', 'only-this']);
   });
 
   it('keeps the mobile number field to ten characters', () => {
@@ -184,8 +219,9 @@ describe('postLoginAPIDet', () => {
     expect(ui.stack.map((s) => s.route)).toEqual(['/', HOME_ROUTE]);
     expect(ui.stack[1].state).toEqual({ moduleCode: 'FR' });
     expect(ui.alerts).toEqual([]);
-    // The sign-in screen stays underneath with its indicator.
-    expect(state.isBusy).toBe(true);
+    // The sign-in screen underneath is ready again for when the user comes back to it.
+    expect(state.isBusy).toBe(false);
+    expect(state.loginEnabled).toBe(true);
 
     const plain = (k: string) => app.preferences.get(k);
     expect(await plain(PrefKeys.mobileNo)).toBe('9876543210');
@@ -196,8 +232,8 @@ describe('postLoginAPIDet', () => {
     expect(await plain(PrefKeys.deviceName)).toBe('Pixel');
     expect(await plain(PrefKeys.oldUserMobileNo)).toBe('9876543210');
     expect(await plain(PrefKeys.userType)).toBe('ADMIN');
-    // The password the service returned, not the typed one, and only in the secure store.
-    expect(await app.secureStore.get(PrefKeys.password)).toBe(SERVICE_PASSWORD);
+    // The typed password, not the service's echo of it, and only in the secure store.
+    expect(await app.secureStore.get(PrefKeys.password)).toBe('typed-pw');
     expect(await plain(PrefKeys.password)).toBeNull();
 
     expect(await plain(PrefKeys.companyId)).toBe('0');
@@ -284,8 +320,16 @@ describe('postLoginAPIDet', () => {
 
   // Each refusal: busy flag cleared, the fields kept, nothing stored, no home screen.
   const refusals: [string, () => void, { title: string; message: string; iconColor: string } | null][] = [
-    ['status other than 200', () => replyWith({ status: 500, json: { Data: [accountRow()] } }), null],
-    ['an empty "Data" list', () => replyWith({ json: { Data: [] } }), null],
+    [
+      'status other than 200',
+      () => replyWith({ status: 500, json: { Data: [accountRow()] } }),
+      { title: 'Error', message: LoginMessages.failed, iconColor: Colors.red },
+    ],
+    [
+      'an empty "Data" list',
+      () => replyWith({ json: { Data: [] } }),
+      { title: 'Error', message: LoginMessages.failed, iconColor: Colors.red },
+    ],
     [
       'no token',
       () => replyWith({ json: { Data: [accountRow({ TOKEN: undefined })] } }),
@@ -399,7 +443,9 @@ describe('postLoginAPIDet', () => {
       expect([state.mobileNo, state.password]).toEqual(['9876543210', 'typed-pw']);
       expect(ui.route).toBe('/');
       expect(await storedState(app)).toEqual(before);
-      expect(ui.alerts).toEqual(alert ? [{ icon: 'error-outline', ...alert }] : []);
+      // "Error" with the red cancel outline, "Alert" with the error outline.
+      const icon = alert?.title === 'Error' ? 'cancel-outline' : 'error-outline';
+      expect(ui.alerts).toEqual(alert ? [{ icon, ...alert }] : []);
     },
   );
 
@@ -431,6 +477,54 @@ describe('postLoginAPIDet', () => {
     answer({ status: 403, body: '' });
     await first;
     expect(state.loginEnabled).toBe(true);
+  });
+
+  it('a reply that never comes ends at the time limit like a transport failure: an "Error" alert, nothing stored', async () => {
+    vi.useFakeTimers();
+    try {
+      await seedPreviousAccount(app);
+      app.http.on('POST', SIGN_IN, () => new Promise<FakeReply>(() => {}));
+      const timed = new LoginState({ ...app, http: new TimedHttp(app.http, 30_000) }, ui, SETTINGS);
+      await timed.getLoginDetails();
+      const before = await storedState(app);
+      const attempt = timed.postLoginAPIDet();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(timed.isBusy).toBe(true);
+      expect(ui.alerts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await attempt;
+      expect(timed.isBusy).toBe(false);
+      expect(timed.loginEnabled).toBe(true);
+      expect(ui.alerts).toEqual([
+        { icon: 'cancel-outline', iconColor: Colors.red, title: 'Error', message: LoginMessages.timedOut },
+      ]);
+      expect(ui.route).toBe('/');
+      expect(await storedState(app)).toEqual(before);
+      expect(app.http.requestsTo(COMPANY_MASTER)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the typed non-ASCII password, whatever charset garbles the echo', async () => {
+    const typed = 'pässwörd-€';
+    // The service echoes the password in UTF-8 but names no charset: the client reads Latin-1.
+    app.http.on('POST', SIGN_IN, () => {
+      const bytes = new TextEncoder().encode(
+        JSON.stringify({ Data: [accountRow({ USER_PASSWORD: typed })] }),
+      );
+      const headers = { 'content-type': 'application/json' };
+      return { status: 200, headers, bodyBytes: bytes, bodyText: decodeBody(bytes, headers['content-type']) };
+    });
+    await signIn('9876543210', typed);
+    expect(ui.route).toBe(HOME_ROUTE);
+    expect(await app.secureStore.get(PrefKeys.password)).toBe(typed);
+    // The next start fills the field with it, and the next sign-in sends it unchanged.
+    const next = new LoginState(app, new FakeUiContext(), SETTINGS);
+    await next.getLoginDetails();
+    expect(next.password).toBe(typed);
+    await next.postLoginAPIDet();
+    expect(JSON.parse(app.http.requestsTo(SIGN_IN)[1].body!).Data[0].USER_PASSWORD).toBe(typed);
   });
 
   it('writes no password or token to the debug log, whatever fails', async () => {
@@ -549,12 +643,12 @@ describe('versionCheck', () => {
 });
 
 describe('links', () => {
-  it('open the terms of use and the privacy policy under the website address', async () => {
+  it('open the terms of use and the privacy policy of the settings', async () => {
     await state.openTermsAndConditions();
     await state.openPrivacyPolicy();
     expect(app.urlLauncher.opened).toEqual([
       'https://www.example.com/terms-of-use/',
-      'https://www.example.com/privacy-policy/',
+      'https://legal.example.org/privacy',
     ]);
   });
 

@@ -4,8 +4,10 @@ import { settings as buildSettings } from '../../config/settings';
 import { LOGIN_KEYS, LoginEntity } from '../../models/LoginEntity';
 import type { AppServices } from '../../platform/appServices';
 import { RedactingLog, describeError } from '../../platform/redactingLog';
+import { RequestTimeout } from '../../platform/timedHttp';
 import { Colors } from '../utility/colors';
 import { PrefKeys } from '../utility/prefKeys';
+import { HOME_SCREEN_ROUTE } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
@@ -14,10 +16,13 @@ import { LoginMessages, REMOTE_CONFIG_FAILED, REMOTE_VERSION_KEY } from './messa
 import { versionNumber } from './versionNumber';
 
 /** The deployment settings the sign-in screen reads. */
-export type LoginSettings = Pick<typeof buildSettings, 'websiteAddress' | 'storePageAddress'>;
+export type LoginSettings = Pick<
+  typeof buildSettings,
+  'termsOfUseAddress' | 'privacyPolicyAddress' | 'storePageAddress'
+>;
 
 /** Route of the home screen; it receives `{ moduleCode }`. */
-export const HOME_ROUTE = '/home-screen';
+export const HOME_ROUTE = HOME_SCREEN_ROUTE;
 /** Route of the password-reset screen. */
 export const FORGOT_PASSWORD_ROUTE = '/forgot-password';
 
@@ -41,9 +46,6 @@ class AttemptRefused extends Error {
 }
 
 const refuse = (message: string, detail: string) => new AttemptRefused('Error', message, Colors.red, detail);
-
-/** Thrown to end an attempt without a message (a status other than 200, an empty "Data"). */
-class SilentEnd extends Error {}
 
 /**
  * The sign-in screen's data and flows: the fields filled from the stored account, one sign-in
@@ -69,6 +71,9 @@ export class LoginState extends ScreenState {
   private closeVersionDialog: (() => void) | null = null;
   private opened = false;
   private resetScreenOpen = false;
+  /** Counts the user's edits of each field, so that a late read of the store does not undo them. */
+  private mobileEdits = 0;
+  private passwordEdits = 0;
 
   constructor(
     private readonly app: AppServices,
@@ -101,11 +106,13 @@ export class LoginState extends ScreenState {
 
   setMobileNo(text: string): void {
     this.mobileNo = text.slice(0, 10);
+    this.mobileEdits++;
     this.redraw();
   }
 
   setPassword(text: string): void {
     this.password = text;
+    this.passwordEdits++;
     this.redraw();
   }
 
@@ -115,14 +122,14 @@ export class LoginState extends ScreenState {
     this.redraw();
   }
 
-  /** "Terms and Conditions ": the page "terms-of-use/" under the website address. */
+  /** "Terms and Conditions ": the terms of use ("terms-of-use/" under the website by default). */
   openTermsAndConditions(): Promise<void> {
-    return this.launchQuietly(websitePage(this.settings.websiteAddress, 'terms-of-use/'));
+    return this.launchQuietly(this.settings.termsOfUseAddress);
   }
 
-  /** "PrivacyPolicy": the page "privacy-policy/" under the website address. */
+  /** "Privacy Policy": the privacy policy ("privacy-policy/" under the website by default). */
   openPrivacyPolicy(): Promise<void> {
-    return this.launchQuietly(websitePage(this.settings.websiteAddress, 'privacy-policy/'));
+    return this.launchQuietly(this.settings.privacyPolicyAddress);
   }
 
   /** "Forgot Password?": the reset screen opens on top; the view calls getLoginDetails when it closes. */
@@ -147,15 +154,19 @@ export class LoginState extends ScreenState {
 
   /** Fills the two fields from the last stored account and loads its mobile number into memory. */
   async getLoginDetails(): Promise<void> {
+    const [mobileEdits, passwordEdits] = [this.mobileEdits, this.passwordEdits];
     try {
       const mobileNo = await Utility.getPref(PrefKeys.mobileNo, '');
       const password = await Utility.getPassword();
       const oldMobileNo = await Utility.getPref(PrefKeys.oldUserMobileNo, '');
       this.storedPassword = password;
       Utility.cmpmobileno = oldMobileNo;
-      this.mobileNo = mobileNo;
-      this.password = password;
-      if (password !== '') this.passwordHidden = true;
+      // What the user typed while the store was being read stays.
+      if (this.mobileEdits === mobileEdits) this.mobileNo = mobileNo;
+      if (this.passwordEdits === passwordEdits) {
+        this.password = password;
+        if (password !== '') this.passwordHidden = true;
+      }
       this.redraw();
     } catch (e) {
       this.log.debug(`Reading the stored account failed: ${describeError(e)}`);
@@ -198,6 +209,8 @@ export class LoginState extends ScreenState {
     this.isBusy = true;
     this.redraw();
     let snapshot: StoreSnapshot | null = null;
+    // The password kept for the next start is the one typed, not the service's echo of it.
+    const typedPassword = this.password;
     try {
       if (!(await Utility.checkInternetIsConnected())) {
         this.endAttempt();
@@ -217,7 +230,7 @@ export class LoginState extends ScreenState {
         account.USER_EMAILID,
         account.MODULE_CODE,
         account.USER_LOGIN_EXPIRY_DATE,
-        account.USER_PASSWORD,
+        typedPassword,
         account.DEVICE_NAME,
         account.USER_TYPE,
       );
@@ -229,12 +242,12 @@ export class LoginState extends ScreenState {
       }
       snapshot = null;
       this.ui.push(HOME_ROUTE, { moduleCode: account.MODULE_CODE });
+      // The home screen is on top; coming back to this one finds it ready for another sign-in.
+      this.endAttempt();
     } catch (e) {
       if (snapshot) await this.restore(snapshot);
       this.endAttempt();
-      if (e instanceof SilentEnd) {
-        this.log.debug(`Sign-in ended: ${e.message}`);
-      } else if (e instanceof AttemptRefused) {
+      if (e instanceof AttemptRefused) {
         this.log.debug(`Sign-in refused: ${e.message}`);
         this.alert(e.title, e.userMessage, e.iconColor);
       } else {
@@ -252,9 +265,10 @@ export class LoginState extends ScreenState {
     try {
       reply = await this.app.http.request(signInRequest(mobileNo, password));
     } catch (e) {
-      throw refuse(LoginMessages.unreachable, `Sign-in request failed: ${describeError(e)}`);
+      const message = e instanceof RequestTimeout ? LoginMessages.timedOut : LoginMessages.unreachable;
+      throw refuse(message, `Sign-in request failed: ${describeError(e)}`);
     }
-    if (reply.status !== 200) throw new SilentEnd(`status ${reply.status}`);
+    if (reply.status !== 200) throw refuse(LoginMessages.failed, `Sign-in answered status ${reply.status}`);
     let body: unknown;
     try {
       body = JSON.parse(reply.bodyText);
@@ -263,7 +277,7 @@ export class LoginState extends ScreenState {
     }
     const data = isObject(body) ? body['Data'] : undefined;
     if (!Array.isArray(data)) throw refuse(LoginMessages.invalidReply, 'Sign-in reply has no "Data" list');
-    if (data.length === 0) throw new SilentEnd('empty "Data"');
+    if (data.length === 0) throw refuse(LoginMessages.failed, 'Sign-in answered an empty "Data"');
     const row: unknown = data[0];
     let record: LoginEntity;
     try {
@@ -316,7 +330,9 @@ export class LoginState extends ScreenState {
   }
 
   private alert(title: string, message: string, iconColor: string): void {
-    Utility.showAlert(this.ui, 'error-outline', iconColor, title, message).catch((e: unknown) =>
+    // "Error" carries the red cancel outline, "Alert" the error outline.
+    const icon = title === 'Error' ? 'cancel-outline' : 'error-outline';
+    Utility.showAlert(this.ui, icon, iconColor, title, message).catch((e: unknown) =>
       this.log.debug(`Alert failed: ${describeError(e)}`),
     );
   }
@@ -387,11 +403,6 @@ export class LoginState extends ScreenState {
   later(): void {
     this.closeVersionDialog?.();
   }
-}
-
-/** A page under the website address, which may or may not end with "/". */
-export function websitePage(websiteAddress: string, page: string): string {
-  return websiteAddress.endsWith('/') ? websiteAddress + page : `${websiteAddress}/${page}`;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -20,7 +20,15 @@ export function LoginView({ state }: { state: LoginState }) {
   return (
     <IonPage className="zor-login">
       <IonContent className="zor-login-content">
-        <div className="zor-login-column">
+        {/* A form: Enter in a field signs in, and password managers see the pair. */}
+        <form
+          className="zor-login-column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state.postLoginAPIDet();
+          }}
+        >
           <img
             className="zor-login-logo"
             src="assets/Zor-Face-Attendance.png"
@@ -51,7 +59,14 @@ export function LoginView({ state }: { state: LoginState }) {
             fill="outline"
             type={state.passwordHidden ? 'password' : 'text'}
             value={state.password}
+            autocomplete="current-password"
+            enterkeyhint="go"
             onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              void state.postLoginAPIDet();
+            }}
           >
             <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
             {state.showVisibilityButton && (
@@ -75,8 +90,8 @@ export function LoginView({ state }: { state: LoginState }) {
             className="zor-responsive-button"
             expand="block"
             data-testid="login-button"
+            type="submit"
             disabled={!state.loginEnabled}
-            onClick={() => void state.postLoginAPIDet()}
           >
             LOGIN
           </IonButton>
@@ -98,7 +113,7 @@ export function LoginView({ state }: { state: LoginState }) {
               and
               <br />
               <a role="link" tabIndex={0} onClick={() => void state.openPrivacyPolicy()}>
-                PrivacyPolicy
+                Privacy Policy
               </a>
             </span>
           </div>
@@ -120,7 +135,7 @@ export function LoginView({ state }: { state: LoginState }) {
           <div style={{ ...kTxtStl12GreyN, textAlign: 'center' }} data-testid="login-version">
             Version {state.installedVersion}
           </div>
-        </div>
+        </form>
         <IonAlert
           isOpen={state.versionDialogOpen}
           backdropDismiss={false}

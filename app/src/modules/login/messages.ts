@@ -9,6 +9,7 @@ export const LoginMessages = {
   unreadableExpiry: 'The expiry date of your login could not be read. Please contact support.',
   companyMasterFailed: 'Unable to load your company details. Please try again.',
   failed: 'Sign-in failed. Please try again.',
+  timedOut: 'The server did not answer in time. Please check your connection and try again.',
 } as const;
 
 /** Remote-configuration key of the newest published version name. */
@@ -27,6 +28,8 @@ export const ResetMessages = {
   passwordMismatch: 'The password you entered do not match',
   noConnection: 'Check Internet Connection.',
   resetFailed: 'Opps there is an error. Please try again.',
+  resetUnreachable: 'Unable to reach the server. Please check your connection and try again.',
+  emptyPassword: 'Please enter a new password.',
   success: 'You have successfully updated password.',
   enterOtp: 'Please enter received OTP.',
 } as const;

@@ -15,7 +15,8 @@ export interface DrawerScreen {
   openDrawer(): void;
 }
 
-function CompanyLogo({ path }: { path: string }) {
+/** An address an <img> can show for a stored file; null while it loads, when it fails or for "". */
+export function useStoredFileUrl(path: string): string | null {
   const { files } = useAppServices();
   const [shown, setShown] = useState<{ path: string; url: string | null }>({ path: '', url: null });
   useEffect(() => {
@@ -30,7 +31,11 @@ function CompanyLogo({ path }: { path: string }) {
       live = false;
     };
   }, [path, files]);
-  const url = shown.path === path ? shown.url : null;
+  return path && shown.path === path ? shown.url : null;
+}
+
+function CompanyLogo({ path }: { path: string }) {
+  const url = useStoredFileUrl(path);
   if (!path) {
     return (
       <IonIcon

@@ -14,6 +14,7 @@ export function FloatingButton({
   label: string;
   icon: string;
   onPress: () => void;
+  /** Greyed out and deaf to taps (while the flow it started runs). */
   disabled?: boolean;
 }) {
   return (

@@ -9,13 +9,16 @@ export interface StackRouter {
   canGoBack(): boolean;
 }
 
-/** Values handed to a screen opened with push(route, state), read once by that screen. */
+/**
+ * Values handed to a screen opened with push(route, state). A value stays until the route is pushed
+ * again: React may render a screen's first frame more than once (a render that a transition or a
+ * lazily loaded chunk interrupts is thrown away and run again), and each of those renders must find
+ * the same value.
+ */
 const routeStates = new Map<string, unknown>();
 
 export function takeRouteState<T>(route: string): T | undefined {
-  const value = routeStates.get(route) as T | undefined;
-  routeStates.delete(route);
-  return value;
+  return routeStates.get(route) as T | undefined;
 }
 
 /** The UiContext of the running app: overlays drawn by the OverlayHost, screens on Ionic's stack. */
@@ -39,6 +42,10 @@ export class IonicUiContext implements UiContext {
 
   showLoading(): void {
     void this.store.open({ kind: 'loading' });
+  }
+
+  loadingShown(): boolean {
+    return this.store.getSnapshot().dialogs.some((d) => d.kind === 'loading' && !d.closing);
   }
 
   pop(): void {

@@ -97,4 +97,18 @@ describe('CustomAutoCompleteFieldView', () => {
     expect(log).toEqual(['clear']);
     expect(document.querySelector('.zor-required')?.textContent).toBe('*');
   });
+
+  it('takes the owner text again on a clear, also when that text did not change', () => {
+    const log: string[] = [];
+    render(<Owner log={log} />);
+    const input = screen.getByRole('combobox') as HTMLInputElement;
+    act(() => input.focus());
+    fireEvent.change(input, { target: { value: 'pun' } });
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Punjab']);
+    fireEvent.click(screen.getByLabelText('Clear'));
+    expect(log).toEqual(['clear']);
+    expect(input.value).toBe('');
+    // the suggestions follow the emptied field: every option is offered again
+    expect(screen.getAllByRole('option')).toHaveLength(stateDropdownlist.length);
+  });
 });

@@ -98,11 +98,16 @@ describe('IonicUiContext', () => {
     expect(calls).toEqual(['root /']);
   });
 
-  it('push hands its state to the opened screen once', () => {
+  it('push hands its state to the opened screen, for every render of it, until the next push', () => {
     const { r, calls } = router();
-    new IonicUiContext(new OverlayStore(), r).push('/mark-attendance', { employee: 'E1' });
+    const ui = new IonicUiContext(new OverlayStore(), r);
+    ui.push('/mark-attendance', { employee: 'E1' });
     expect(calls).toEqual(['push /mark-attendance']);
     expect(takeRouteState('/mark-attendance')).toEqual({ employee: 'E1' });
+    expect(takeRouteState('/mark-attendance')).toEqual({ employee: 'E1' });
+    ui.push('/mark-attendance', { employee: 'E2' });
+    expect(takeRouteState('/mark-attendance')).toEqual({ employee: 'E2' });
+    ui.push('/mark-attendance');
     expect(takeRouteState('/mark-attendance')).toBeUndefined();
   });
 });

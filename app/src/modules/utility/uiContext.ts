@@ -1,6 +1,13 @@
 /** Icons the shared dialogs show. */
 export type DialogIcon =
-  'cancel-outline' | 'cancel' | 'error' | 'error-outline' | 'check-circle-outline' | 'info' | 'help';
+  | 'cancel-outline'
+  | 'cancel'
+  | 'error'
+  | 'error-outline'
+  | 'check-circle-outline'
+  | 'info'
+  | 'help'
+  | 'delete-forever';
 
 export interface AlertOptions {
   icon: DialogIcon;
@@ -46,6 +53,11 @@ export interface UiContext {
   showSheet(options: SheetOptions): Promise<void>;
   /** Blocking progress overlay; returns at once, closed later by pop(). */
   showLoading(): void;
+  /**
+   * True while a progress overlay of showLoading() is still open (a tap outside closes it), so that
+   * a flow closes it with pop() only when it is there. A context without it counts as open.
+   */
+  loadingShown?(): boolean;
   /** Closes the topmost dialog, or the current screen when no dialog is open. */
   pop(): void;
   /** One-second message bar near the bottom; a second one waits for the first. */

@@ -20,6 +20,7 @@ export const fetchHttp: HttpClient = {
       method: req.method,
       headers: req.headers,
       body: req.body,
+      signal: req.signal,
       credentials: 'omit',
       cache: 'no-store',
     });

@@ -15,8 +15,10 @@ export const platformShare: ShareSheet = {
         // Closing the sheet without choosing is not a failure.
         if (!/cancel|abort/i.test(String((err as Error)?.message ?? err))) throw err;
       }
-      return;
+      return 'shared';
     }
-    await navigator.clipboard?.writeText(text);
+    if (!navigator.clipboard) throw new Error('Neither a share sheet nor a clipboard is available');
+    await navigator.clipboard.writeText(text);
+    return 'copied';
   },
 };

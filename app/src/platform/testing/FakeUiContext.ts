@@ -50,6 +50,10 @@ export class FakeUiContext implements UiContext {
     this.open({ kind: 'loading' }, () => {});
   }
 
+  loadingShown(): boolean {
+    return this.isLoadingShown;
+  }
+
   pop(): void {
     const top = this.topDialog;
     if (top) {

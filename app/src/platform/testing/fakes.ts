@@ -1,10 +1,10 @@
-import type { FaceSdk } from '../faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import type { ImageCompressor } from '../imageCompressor';
 import type { ImagePicker, PickedImage } from '../imagePicker';
 import type { DebugLog } from '../log';
 import type { PackageInfo } from '../packageInfo';
 import type { RemoteConfig } from '../remoteConfig';
-import type { ShareSheet } from '../share';
+import type { ShareOutcome, ShareSheet } from '../share';
 import type { SqlDatabaseOpener } from '../sqlDatabase';
 import type { UrlLauncher } from '../urlLauncher';
 
@@ -64,8 +64,12 @@ export class FakeUrlLauncher implements UrlLauncher {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { text: string; subject?: string }[] = [];
-  async share(text: string, subject?: string): Promise<void> {
+  /** How the next shares end; an Error rejects. */
+  outcome: ShareOutcome | Error = 'shared';
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
+    if (this.outcome instanceof Error) throw this.outcome;
     this.shared.push(subject === undefined ? { text } : { text, subject });
+    return this.outcome;
   }
 }
 

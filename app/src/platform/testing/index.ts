@@ -1,5 +1,6 @@
 export * from './FakeCamera';
 export * from './FakeClock';
+export * from './FakeFaceSdk';
 export * from './FakeFiles';
 export * from './FakeHttp';
 export * from './FakeKeyValueStore';

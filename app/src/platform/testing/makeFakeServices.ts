@@ -1,5 +1,5 @@
 import type { AppServices } from '../appServices';
-import type { FaceSdk } from '../faceSdk/types';
+import type { FaceSdk } from '@zor/face/types';
 import type { SqlDatabaseOpener } from '../sqlDatabase';
 import { FakeCamera } from './FakeCamera';
 import { FakeClock } from './FakeClock';

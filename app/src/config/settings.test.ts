@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { isFetchableAddress, loadSettings, type Env } from './settings';
+
+/** Everything a release for a real service sets. */
+const RELEASE: Env = {
+  MODE: 'release',
+  VITE_SERVICE_DOMAIN: '.zor.example.com',
+  VITE_SMS_ENDPOINT: 'https://sms.example.com',
+  VITE_SMS_USER: 'zor',
+  VITE_SMS_KEY: 'k-123',
+  VITE_SMS_SENDER_ID: 'ZORFCE',
+  VITE_CONNECTIVITY_PROBE_HOST: 'probe.example.com',
+  VITE_WEBSITE_ADDRESS: 'https://www.example.com/',
+  VITE_TERMS_OF_USE_ADDRESS: 'https://www.example.com/terms',
+  VITE_PRIVACY_POLICY_ADDRESS: 'https://www.example.com/privacy',
+  VITE_SUPPORT_PHONE: '+911234567890',
+  VITE_SUPPORT_WHATSAPP: '911234567890',
+  VITE_SUPPORT_EMAIL: 'help@example.com',
+  VITE_REMOTE_CONFIG_ADDRESS: 'https://config.example.com/remote-config',
+};
+
+describe('release settings', () => {
+  it('a complete release takes every value from its settings', () => {
+    const s = loadSettings(RELEASE);
+    expect(s).toMatchObject({
+      serviceScheme: 'https',
+      serviceDomain: '.zor.example.com',
+      smsGateway: { endpoint: 'https://sms.example.com', user: 'zor', key: 'k-123', senderId: 'ZORFCE' },
+      connectivityProbeHost: 'probe.example.com',
+      support: { phone: '+911234567890', whatsapp: '911234567890', email: 'help@example.com' },
+      firebase: null,
+      remoteConfigAddress: 'https://config.example.com/remote-config',
+    });
+    expect(JSON.stringify(s)).not.toMatch(/localhost/);
+  });
+
+  it.each([
+    ['VITE_SERVICE_DOMAIN', { VITE_SERVICE_DOMAIN: undefined }],
+    ['VITE_SMS_KEY', { VITE_SMS_KEY: '' }],
+    ['VITE_SUPPORT_EMAIL', { VITE_SUPPORT_EMAIL: undefined }],
+    ['VITE_REMOTE_CONFIG_ADDRESS', { VITE_REMOTE_CONFIG_ADDRESS: undefined }],
+    ['VITE_FIREBASE_APP_ID', { VITE_FIREBASE_PROJECT_ID: 'zor', VITE_FIREBASE_API_KEY: 'a' }],
+  ])('stops naming %s when it is missing', (name, change) => {
+    expect(() => loadSettings({ ...RELEASE, ...change })).toThrow(
+      new RegExp(`needs these settings: .*${name}`),
+    );
+  });
+
+  it('names every missing setting at once', () => {
+    expect(() => loadSettings({ MODE: 'release' })).toThrow(
+      /VITE_SERVICE_DOMAIN, VITE_SMS_ENDPOINT, VITE_SMS_USER, VITE_SMS_KEY, VITE_SMS_SENDER_ID, VITE_CONNECTIVITY_PROBE_HOST/,
+    );
+  });
+
+  it.each([
+    ['VITE_SMS_ENDPOINT', { VITE_SMS_ENDPOINT: 'http://sms.example.com' }],
+    ['VITE_REMOTE_CONFIG_ADDRESS', { VITE_REMOTE_CONFIG_ADDRESS: 'http://config.example.com/rc' }],
+    ['VITE_PRIVACY_POLICY_ADDRESS', { VITE_PRIVACY_POLICY_ADDRESS: 'http://www.example.com/privacy' }],
+    ['VITE_SERVICE_SCHEME', { VITE_SERVICE_SCHEME: 'http' }],
+    ['VITE_WEBSITE_ADDRESS', { VITE_WEBSITE_ADDRESS: 'ftp://www.example.com/' }],
+  ])('stops naming %s when it is not https off loopback', (name, change) => {
+    expect(() => loadSettings({ ...RELEASE, ...change })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('the development build falls back to the service on loopback, and checks what it is given', () => {
+    const s = loadSettings({ MODE: 'production', VITE_DEV_SERVICE_PORT: '9999' });
+    expect(s.serviceScheme).toBe('http');
+    expect(s.serviceDomain).toBe('.localhost:9999');
+    expect(s.remoteConfigAddress).toBe('http://config.localhost:9999/remote-config');
+    expect(() => loadSettings({ VITE_SMS_ENDPOINT: 'http://sms.example.com' })).toThrow(
+      /^VITE_SMS_ENDPOINT: /,
+    );
+  });
+});
+
+describe('isFetchableAddress', () => {
+  it.each([
+    ['https://cdn.example.com/photo.jpg', true],
+    ['http://localhost:8787/photos/1.jpg', true],
+    ['http://employee.localhost:8787/p.png', true],
+    ['http://127.0.0.1/p.png', true],
+    ['http://[::1]:80/p.png', true],
+    ['http://cdn.example.com/photo.jpg', false],
+    ['http://localhost.example.com/p.png', false],
+    ['file:///sdcard/p.png', false],
+    ['javascript:alert(1)', false],
+    ['photos/1.jpg', false],
+    ['', false],
+  ])('%s → %s', (address, fetchable) => {
+    expect(isFetchableAddress(address)).toBe(fetchable);
+  });
+});

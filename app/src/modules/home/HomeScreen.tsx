@@ -1,0 +1,201 @@
+import {
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import { imageOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppServices, useUiContext } from '../utility/appContext';
+import { useStoredFileUrl, zorAppBar, type ScreenSize } from '../utility/AppBar';
+import { CustomAutoCompleteFieldView } from '../utility/CustomAutoCompleteFieldView';
+import { takeRouteState } from '../utility/IonicUiContext';
+import { ResponsiveButton } from '../utility/ResponsiveButton';
+import { HOME_SCREEN_ROUTE } from '../utility/routes';
+import { kTxtStl13B } from '../utility/TextStyle';
+import { Utility } from '../utility/Utility';
+import { closeMenu } from './closeMenu';
+import { DrawerForAll } from './DrawerForAll';
+import { DrawerForAllState } from './DrawerForAllState';
+import { HomeScreenState, type HomeScreenInputs } from './HomeScreenState';
+import './home.css';
+
+const MENU_ID = 'home-drawer';
+const CONTENT_ID = 'home-main';
+/** Above Ionic's router (0), below its menus (99) and overlays (100). */
+const QUIT_BACK_PRIORITY = 10;
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
+function useScreenSize(): ScreenSize {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function CompanyLogoArea({ size }: { size: ScreenSize }) {
+  const url = useStoredFileUrl(Utility.companyLogo);
+  return (
+    <div className="zor-home-logo" style={{ height: size.height * 0.4 }}>
+      <div className="zor-home-logo-grow" data-testid="home-logo">
+        {Utility.companyLogo === '' ? (
+          <div className="zor-home-logo-missing">
+            <IonIcon icon={imageOutline} style={{ fontSize: size.height / 5 }} aria-hidden="true" />
+            <div style={kTxtStl13B}>Your company logo</div>
+          </div>
+        ) : url ? (
+          <img src={url} alt="Company logo" data-testid="home-logo-image" />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function AttendanceDialog({ state, size }: { state: HomeScreenState; size: ScreenSize }) {
+  return (
+    <IonModal
+      isOpen={state.dialogOpen && !state.away}
+      className="zor-dialog zor-attendance-dialog"
+      onDidDismiss={() => state.dialogClosed()}
+    >
+      <div
+        className="zor-attendance"
+        style={{ minHeight: size.height * 0.45 }}
+        data-testid="attendance-dialog"
+      >
+        <div className="zor-attendance-heading">Mark Attendance</div>
+        <div className="zor-attendance-fields">
+          <CustomAutoCompleteFieldView
+            isRequired={false}
+            isEnabled
+            options={state.companyOptions}
+            label="Select Company"
+            onClear={() => void state.clearCompany()}
+            text={state.companyText}
+            onSelected={(option) => void state.chooseCompany(option)}
+            onChanged={(text) => state.companyTyped(text)}
+            clearIcon="red-cancel"
+            textStyle={{ fontSize: 14 }}
+            testId="attendance-company"
+          />
+          <CustomAutoCompleteFieldView
+            isRequired={false}
+            isEnabled
+            options={[]}
+            label="Select Employee"
+            onClear={() => state.clearEmployee()}
+            text={state.employeeText}
+            onSelected={(option) => state.chooseEmployee(option)}
+            onChanged={(text) => state.employeeTyped(text)}
+            suggest={(typed) => state.employeeSuggestions(typed)}
+            inputMode="numeric"
+            clearIcon="red-cancel"
+            textStyle={{ fontSize: 14 }}
+            testId="attendance-employee"
+          />
+        </div>
+        <ResponsiveButton label="Proceed" onPress={() => state.proceed()} />
+      </div>
+    </IonModal>
+  );
+}
+
+/** The screen after the sign-in: logo, branch, the attendance tile and its dialog, the side drawer. */
+export function HomeScreen() {
+  const app = useAppServices();
+  const ui = useUiContext();
+  const size = useScreenSize();
+  const [state] = useState(() => {
+    const inputs = takeRouteState<Partial<HomeScreenInputs>>(HOME_SCREEN_ROUTE);
+    return new HomeScreenState(app, ui, { moduleCode: inputs?.moduleCode ?? null });
+  });
+  const [drawer] = useState(
+    () =>
+      new DrawerForAllState(app, ui, () => {
+        void menuController
+          .get(MENU_ID)
+          .then(
+            (menu) =>
+              menu &&
+              closeMenu({ close: () => menu.close(), isShown: () => menu.classList.contains('show-menu') }),
+          );
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const active = useRef(false);
+
+  useEffect(() => {
+    state.open();
+    const onBack = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, () => {
+        if (active.current) void state.backPressed();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      state.dispose();
+      drawer.dispose();
+    };
+  }, [state, drawer]);
+
+  useIonViewDidEnter(() => {
+    active.current = true;
+    state.shownAgain();
+    drawer.shownAgain();
+  }, [state, drawer]);
+  useIonViewWillLeave(() => {
+    active.current = false;
+  }, []);
+
+  return (
+    <IonPage data-testid="screen-home">
+      <DrawerForAll
+        state={drawer}
+        menuId={MENU_ID}
+        contentId={CONTENT_ID}
+        onOpened={() => state.drawerToggled()}
+        onClosed={() => state.drawerToggled()}
+      />
+      <div className="ion-page" id={CONTENT_ID}>
+        {zorAppBar(size, { openDrawer: () => void menuController.open(MENU_ID) })}
+        <IonContent className="zor-home-content">
+          <CompanyLogoArea size={size} />
+          <div className="zor-home-panel">
+            <div
+              className="zor-home-tap"
+              role="button"
+              tabIndex={0}
+              data-testid="attendance-tile"
+              onClick={() => state.tapTile()}
+            >
+              <div className="zor-home-branch" style={{ height: size.height / 20 }} data-testid="home-branch">
+                <span style={{ fontWeight: 600, whiteSpace: 'pre' }}> Branch : </span>
+                <span style={{ color: '#000000', fontSize: 14 }}>{Utility.locationId}</span>
+              </div>
+              <div className="zor-home-tile">
+                <div style={{ fontWeight: 600 }}>Mark Face Attendance</div>
+                <div className="zor-home-tile-line" />
+                <img src="assets/Zor-Face-Attendance.png" alt="" style={{ height: size.height * 0.08 }} />
+              </div>
+            </div>
+            {state.preparationLine && (
+              <div className="zor-home-preparation" data-testid="face-preparation">
+                {state.preparationLine}
+              </div>
+            )}
+          </div>
+        </IonContent>
+      </div>
+      <AttendanceDialog state={state} size={size} />
+    </IonPage>
+  );
+}

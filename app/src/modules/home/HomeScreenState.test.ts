@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import { Colors } from '../utility/colors';
+import { facePreparer, idleFacePreparer, setFacePreparer } from '../utility/facePreparation';
+import { PrefKeys } from '../utility/prefKeys';
+import { MARK_ATTENDANCE_ROUTE } from '../utility/routes';
+import { Utility } from '../utility/Utility';
+import { HomeMessages, HomeScreenState } from './HomeScreenState';
+import { COMPANY_LIST, COMPANY_MASTER, ROSTER, heldReply, names, rosterRow, settle } from './testRoster';
+
+const SETTINGS = { fullAccessModuleCode: 'DRAV007' };
+
+let app: FakeServices;
+let ui: FakeUiContext;
+let state: HomeScreenState;
+
+const ROWS = [
+  rosterRow('1012', 'Asha Patil'),
+  rosterRow('2001', 'Rohan 12 Mehta'),
+  rosterRow('3003', 'Meera Iyer'),
+];
+
+function home(moduleCode: string | null = 'ZORFACE01') {
+  return new HomeScreenState(app, ui, { moduleCode }, SETTINGS);
+}
+
+beforeEach(async () => {
+  app = makeFakeServices();
+  ui = new FakeUiContext('/home-screen');
+  Utility.resetSignInState();
+  Utility.configure(app);
+  await Utility.saveCompanyDetails('101', 'Zor Demo Industries', '', 'ZD101', 'Zor Demo', 'HR', '');
+  Utility.dbName = 'ZOR_DEMO';
+  Utility.locationId = '1';
+  await app.preferences.set(PrefKeys.mobileNo, '9876543210');
+  app.http.on('GET', ROSTER, { json: { Data: ROWS } });
+  state = home();
+});
+
+afterEach(() => {
+  state.dispose();
+  setFacePreparer(idleFacePreparer);
+});
+
+const query = (url: string) => Object.fromEntries(new URL(url).searchParams);
+
+describe('opening and the drawer', () => {
+  it('downloads the roster of the selected company at open and on every drawer open and close', async () => {
+    state.open();
+    await settle();
+    expect(names(state.roster)).toEqual(['Asha Patil', 'Rohan 12 Mehta', 'Meera Iyer']);
+    expect(state.downloadStatus).toBe(1);
+    expect(query(app.http.requestsTo(ROSTER)[0].url)).toEqual({
+      COMPANY_ID: '101',
+      PARTNER_CODE: 'ZD101',
+      BRANCH: '1',
+      DB_NM: 'ZOR_DEMO',
+    });
+    // another company is selected meanwhile (the company list); the drawer closes
+    await Utility.saveCompanyDetails('102', 'Logistics', '', 'ZD102', 'Logistics', 'ADMIN', '');
+    state.drawerToggled();
+    state.drawerToggled();
+    await settle();
+    const sent = app.http.requestsTo(ROSTER).map((r) => query(r.url).COMPANY_ID);
+    expect(sent).toEqual(['101', '102', '102']);
+    expect(state.companyIdInUse).toBe('102');
+  });
+
+  it('warms the face engine up and shows the preparation line while photos are prepared', () => {
+    const listeners = new Set<() => void>();
+    let warmed = 0;
+    const fake = {
+      ...idleFacePreparer,
+      progress: { running: true, done: 120, total: 400, failed: 0 },
+      warmUp: () => void warmed++,
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    setFacePreparer(fake);
+    state.open();
+    expect(warmed).toBe(1);
+    fake.progress = { running: true, done: 130, total: 400, failed: 2 };
+    for (const l of listeners) l();
+    expect(state.preparationLine).toBe('Preparing faces 130 / 400 (2 failed)');
+    fake.progress = { running: false, done: 400, total: 400, failed: 2 };
+    for (const l of listeners) l();
+    expect(state.preparationLine).toBeNull();
+    state.dispose();
+    expect(listeners.size).toBe(0);
+    expect(facePreparer()).toBe(fake);
+  });
+
+  it('a download that ends after the screen has closed does not redraw it', async () => {
+    const held = heldReply(app, { json: { Data: ROWS } });
+    let draws = 0;
+    state.subscribe(() => draws++);
+    state.open();
+    const before = draws;
+    state.dispose();
+    held.release();
+    await settle();
+    expect(draws).toBe(before);
+  });
+});
+
+describe('attendance tile', () => {
+  it.each([
+    ['no company selected', '0', 'HR', 'ZORFACE01', 'bar'],
+    ['no company selected, even with the full-access module code', '0', 'HR', 'DRAV007', 'bar'],
+    ['user type HR', '101', 'HR', 'ZORFACE01', 'dialog'],
+    ['user type hr in lower case', '101', 'hr', 'ZORFACE01', 'dialog'],
+    ['module code DRAV007 with user type ADMIN', '101', 'ADMIN', 'DRAV007', 'dialog'],
+    ['another module code with user type ADMIN', '101', 'ADMIN', 'ZORFACE01', 'alert'],
+    ['no module code (opened by route) with user type ADMIN', '101', 'ADMIN', null, 'alert'],
+  ] as const)('%s: %s', (_name, companyId, userType, moduleCode, outcome) => {
+    Utility.companyId = companyId;
+    Utility.userType = userType;
+    state = home(moduleCode);
+    state.tapTile();
+    const seen = {
+      bar: ui.messageBars.map((b) => [b.message, b.isError]),
+      alerts: ui.alerts.map((a) => [a.title, a.message, a.icon, a.iconColor]),
+      dialog: state.dialogOpen,
+    };
+    expect(seen).toEqual({
+      bar: outcome === 'bar' ? [[HomeMessages.selectCompanyFirst, true]] : [],
+      alerts:
+        outcome === 'alert' ? [['Alert', 'Your Usertype is not HR', 'error-outline', Colors.redAccent]] : [],
+      dialog: outcome === 'dialog',
+    });
+  });
+});
+
+describe('attendance dialog', () => {
+  beforeEach(async () => {
+    state.open();
+    await settle();
+    state.tapTile();
+  });
+
+  it('shows the current company and offers no company until the field is cleared once', async () => {
+    expect(state.companyText).toBe('Zor Demo Industries');
+    expect(state.companyOptions).toEqual([]);
+    app.http.on('GET', COMPANY_LIST, {
+      json: {
+        Data: [
+          { COMPANY_ID: '101', PARTNER_CODE: 'ZD101', MAILING_NAME: ' Zor Demo Industries ' },
+          { COMPANY_ID: '102', PARTNER_CODE: 'ZD102', MAILING_NAME: 'Zor Demo Logistics' },
+          { COMPANY_ID: '103', PARTNER_CODE: 'ZD103', MAILING_NAME: null },
+        ],
+      },
+    });
+    await state.clearCompany();
+    expect(state.companyText).toBe('');
+    expect(query(app.http.requestsTo(COMPANY_LIST)[0].url)).toEqual({
+      MOBILE_NO: '9876543210',
+      DB_NM: 'ZOR_DEMO',
+    });
+    // a company without a mailing name cannot be offered
+    expect(state.companyOptions).toEqual(['Zor Demo Industries', 'Zor Demo Logistics']);
+  });
+
+  it('a company list other than status 200 leaves the choices as they were', async () => {
+    app.http.once('GET', COMPANY_LIST, { json: { Data: [{ COMPANY_ID: '1', MAILING_NAME: 'One' }] } });
+    await state.clearCompany();
+    app.http.once('GET', COMPANY_LIST, { status: 500, json: { Data: [] } });
+    await state.clearCompany();
+    expect(state.companyOptions).toEqual(['One']);
+  });
+
+  describe('choosing a company', () => {
+    beforeEach(async () => {
+      app.http.on('GET', COMPANY_LIST, {
+        json: { Data: [{ COMPANY_ID: '102', PARTNER_CODE: 'ZD102', MAILING_NAME: 'Zor Demo Logistics' }] },
+      });
+      await state.clearCompany();
+    });
+
+    it('takes its location from the company master, then downloads its roster at that branch', async () => {
+      app.http.on('GET', COMPANY_MASTER, {
+        json: { Data: [{ LOCATION: '2', LOCATION_NAME: 'Bengaluru Depot' }, { LOCATION: '9' }] },
+      });
+      await state.chooseCompany('Zor Demo Logistics');
+      expect(query(app.http.requestsTo(COMPANY_MASTER)[0].url)).toEqual({
+        PARTNER_CODE: 'ZD102',
+        COMPANY_ID: '102',
+        DB_NM: 'ZOR_DEMO',
+        MOBILE_NO: '9876543210',
+      });
+      expect([Utility.locationId, Utility.branchName]).toEqual(['2', 'Bengaluru Depot']);
+      const rosters = app.http.requestsTo(ROSTER).map((r) => query(r.url));
+      expect(rosters[rosters.length - 1]).toEqual({
+        COMPANY_ID: '102',
+        PARTNER_CODE: 'ZD102',
+        BRANCH: '2',
+        DB_NM: 'ZOR_DEMO',
+      });
+      // the selection itself is not changed here
+      expect([Utility.companyId, state.companyIdInUse, state.companyText]).toEqual([
+        '101',
+        '102',
+        'Zor Demo Logistics',
+      ]);
+    });
+
+    it.each([
+      ['status 500: location kept, roster downloaded', { status: 500, json: {} }, ['1', 'Head'], 2],
+      ['no row: location kept, roster downloaded', { json: { Data: [] } }, ['1', 'Head'], 2],
+      [
+        'no LOCATION: nothing changed, no download',
+        { json: { Data: [{ LOCATION_NAME: 'X' }] } },
+        ['1', 'Head'],
+        1,
+      ],
+      [
+        'no LOCATION_NAME: nothing changed, no download',
+        { json: { Data: [{ LOCATION: '5' }] } },
+        ['1', 'Head'],
+        1,
+      ],
+      ['transport failure: no download', new Error('offline'), ['1', 'Head'], 1],
+    ])('%s', async (_name, reply, location, rosterRequests) => {
+      Utility.branchName = 'Head';
+      app.http.on('GET', COMPANY_MASTER, reply);
+      await state.chooseCompany('Zor Demo Logistics');
+      expect([Utility.locationId, Utility.branchName]).toEqual(location);
+      expect(app.http.requestsTo(ROSTER)).toHaveLength(rosterRequests);
+    });
+  });
+
+  it('offers employees whose number or else name contains the typed text, as "number / name"', () => {
+    expect(state.employeeSuggestions('12')).toEqual(['1012 / Asha Patil', '2001 / Rohan 12 Mehta']);
+    expect(state.employeeSuggestions('MEERA')).toEqual(['3003 / Meera Iyer']);
+    expect(state.employeeSuggestions('')).toHaveLength(3);
+  });
+
+  it('Proceed hands the capture screen the five inputs; no employee after the field was cleared', () => {
+    state.proceed();
+    expect(ui.stack[ui.stack.length - 1]).toEqual({
+      route: MARK_ATTENDANCE_ROUTE,
+      state: {
+        employeeGUID: null,
+        employeeName: null,
+        contactNumber: null,
+        companyIdFA: '101',
+        partnerCodeFA: 'ZD101',
+      },
+    });
+    // back on the home screen, the dialog is there again
+    expect(state.away).toBe(true);
+    state.shownAgain();
+    expect([state.dialogOpen, state.away]).toEqual([true, false]);
+
+    state.chooseEmployee('3003 / Meera Iyer');
+    state.proceed();
+    expect(ui.stack[ui.stack.length - 1].state).toMatchObject({
+      employeeGUID: 'guid-3003',
+      employeeName: 'Meera Iyer',
+      contactNumber: '9800003003',
+    });
+    state.shownAgain();
+    state.clearEmployee();
+    state.proceed();
+    expect(ui.stack[ui.stack.length - 1].state).toMatchObject({ employeeGUID: null });
+
+    // typing the field empty forgets the employee too
+    state.shownAgain();
+    state.chooseEmployee('1012 / Asha Patil');
+    state.employeeTyped('');
+    expect(state.employeeGUID).toBeNull();
+  });
+});
+
+describe('back key', () => {
+  it('asks to quit: NO closes the question, YES leaves for a fresh sign-in screen', async () => {
+    void state.backPressed();
+    expect(ui.topDialog?.kind).toBe('yesNo');
+    expect(ui.yesNos[0]).toMatchObject({ title: 'Are you sure you want to quit?', message: 'Thank You!!' });
+    expect(ui.yesNos[0].icon).toBeUndefined();
+    ui.pressNo();
+    expect(ui.openDialogs).toEqual([]);
+    expect(ui.route).toBe('/home-screen');
+    void state.backPressed();
+    ui.pressYes();
+    expect(ui.stack).toEqual([{ route: '/' }]);
+  });
+});

@@ -1,0 +1,313 @@
+import { companyListRequest, companyMasterRequest } from '../../api/requests';
+import { settings as buildSettings } from '../../config/settings';
+import { CompanyEntity } from '../../models/CompanyEntity';
+import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+import { asJsonObject } from '../../models/json';
+import type { AppServices } from '../../platform/appServices';
+import { describeError } from '../../platform/redactingLog';
+import { Colors } from '../utility/colors';
+import { facePreparer, type FacePreparationProgress } from '../utility/facePreparation';
+import { PrefKeys } from '../utility/prefKeys';
+import { LOGIN_ROUTE, MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/routes';
+import { ScreenState } from '../utility/ScreenState';
+import type { UiContext } from '../utility/uiContext';
+import { Utility } from '../utility/Utility';
+import { ZorGlobal } from '../utility/ZorGlobal';
+import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
+
+export const HomeMessages = {
+  selectCompanyFirst: 'Select company first!!',
+  notHr: 'Your Usertype is not HR',
+  quitTitle: 'Are you sure you want to quit?',
+  quitMessage: 'Thank You!!',
+} as const;
+
+/** What the home screen hands over as a route's state from the sign-in. */
+export interface HomeScreenInputs {
+  moduleCode: string | null;
+}
+
+export type HomeSettings = Pick<typeof buildSettings, 'fullAccessModuleCode'>;
+
+/** How a company is offered in the dialog: its mailing name, trimmed; null when it has none. */
+export function companyOption(company: CompanyEntity): string | null {
+  const name = company.MAILING_NAME?.trim();
+  return name ? name : null;
+}
+
+/**
+ * How an employee is offered: "ZOR_NO / name". An entry without a number is offered by its name
+ * alone, one without a name by its number alone; one with neither is not offered.
+ */
+export function employeeOption(e: EmployeeMasterFREntity): string | null {
+  const no = e.ZOR_NO?.trim() ?? '';
+  const name = e.EMPLOYEE_NAME?.trim() ?? '';
+  if (no && name) return `${no} / ${name}`;
+  return no || name || null;
+}
+
+const lower = (s: string | null) => (s ?? '').trim().toLowerCase();
+
+/**
+ * The home screen's data and flows: the company in use, the in-memory roster, the attendance tile
+ * and its dialog with the two suggestion fields, and the quit question on the back key.
+ */
+export class HomeScreenState extends ScreenState {
+  /** The company in use: copied from the selection, replaced by a choice in the dialog. */
+  companyIdInUse = '';
+  partnerCodeInUse = '';
+  /** "Mobile_No", read when the company field is cleared. */
+  mobileNo: string | null = null;
+  roster: EmployeeMasterFREntity[] = [];
+  downloadStatus: DownloadStatus = 0;
+  companyChoices: CompanyEntity[] = [];
+  employeeGUID: string | null = null;
+  employeeName: string | null = null;
+  contactNumber: string | null = null;
+
+  /** The attendance dialog is open (it stays open while the capture screen is on top). */
+  dialogOpen = false;
+  /** The capture screen is on top; the dialog shows again when the home screen does. */
+  away = false;
+  companyText = '';
+  employeeText = '';
+  /** Background preparation of roster photos, shown as a line while it runs. */
+  preparation: FacePreparationProgress = facePreparer().progress;
+
+  private opened = false;
+  private unsubscribe: (() => void) | null = null;
+  private readonly settings: HomeSettings;
+
+  constructor(
+    private readonly app: AppServices,
+    private readonly ui: UiContext,
+    readonly inputs: HomeScreenInputs,
+    settings: HomeSettings = buildSettings,
+  ) {
+    super();
+    this.settings = settings;
+  }
+
+  // ---- Screen events ---------------------------------------------------------------------------
+
+  /** The screen has opened: take the selected company and download its roster. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    const preparer = facePreparer();
+    this.unsubscribe = preparer.subscribe(() => {
+      this.preparation = { ...preparer.progress };
+      this.redraw();
+    });
+    preparer.warmUp();
+    this.takeSelectedCompany();
+    void this.getEmployeeMasterDataAPI();
+  }
+
+  /** The side drawer opened or closed: the selection is taken again and the roster downloaded again. */
+  drawerToggled(): void {
+    this.takeSelectedCompany();
+    void this.getEmployeeMasterDataAPI();
+    this.redraw();
+  }
+
+  /** The screen is on top again (the capture screen closed): the dialog shows again if it was open. */
+  shownAgain(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.redraw();
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    super.dispose();
+  }
+
+  /** The preparation line, or null when nothing is being prepared. */
+  get preparationLine(): string | null {
+    const p = this.preparation;
+    if (!p.running) return null;
+    return `Preparing faces ${p.done} / ${p.total}${p.failed > 0 ? ` (${p.failed} failed)` : ''}`;
+  }
+
+  private takeSelectedCompany(): void {
+    this.companyIdInUse = Utility.companyId;
+    this.partnerCodeInUse = Utility.partnerCode;
+  }
+
+  // ---- Roster ----------------------------------------------------------------------------------
+
+  /** The home screen's form of the roster download: the company in use, into memory. */
+  getEmployeeMasterDataAPI(): Promise<void> {
+    return downloadRosterInto(this, this.app, this.companyIdInUse, this.partnerCodeInUse, () =>
+      this.redraw(),
+    );
+  }
+
+  // ---- Tile ------------------------------------------------------------------------------------
+
+  /** A tap on the branch card or the attendance tile. */
+  tapTile(): void {
+    if (Utility.companyId === '0') {
+      ZorGlobal.scaffoldMessageBar(this.ui, HomeMessages.selectCompanyFirst);
+      return;
+    }
+    if (this.inputs.moduleCode !== this.settings.fullAccessModuleCode && !Utility.userTypeIs('HR')) {
+      void Utility.showAlert(this.ui, 'error-outline', Colors.redAccent, 'Alert', HomeMessages.notHr);
+      return;
+    }
+    this.openDialog();
+  }
+
+  private openDialog(): void {
+    if (this.companyText === '') this.companyText = Utility.companyName;
+    if (this.employeeText === '') this.employeeGUID = null;
+    this.dialogOpen = true;
+    this.redraw();
+  }
+
+  /** The dialog was closed (tap outside, back key). */
+  dialogClosed(): void {
+    if (this.away || !this.dialogOpen) return;
+    this.dialogOpen = false;
+    this.redraw();
+  }
+
+  // ---- Company field ---------------------------------------------------------------------------
+
+  get companyOptions(): string[] {
+    return this.companyChoices.flatMap((c) => companyOption(c) ?? []);
+  }
+
+  companyTyped(text: string): void {
+    this.companyText = text;
+  }
+
+  /** The clearing icon: empty the field, then fetch the account's companies as choices. */
+  async clearCompany(): Promise<void> {
+    this.companyText = '';
+    this.redraw();
+    try {
+      this.mobileNo = await Utility.getPref(PrefKeys.mobileNo, '0');
+      const reply = await this.app.http.request(companyListRequest(this.mobileNo, Utility.dbName));
+      if (reply.status !== 200) return;
+      const rows = readData(reply.bodyText, 'company list reply');
+      const choices = rows.map((row) => CompanyEntity.companyMasterMap(row));
+      this.companyChoices = choices;
+      this.redraw();
+    } catch (e) {
+      this.log(`Company list failed: ${describeError(e)}`);
+    }
+  }
+
+  /**
+   * A company chosen: it becomes the company in use, its master gives the location, and its roster
+   * is downloaded (BRANCH is the new location).
+   */
+  async chooseCompany(option: string): Promise<void> {
+    const company = this.companyChoices.find((c) => companyOption(c) === option);
+    if (!company) return;
+    this.companyText = option;
+    this.companyIdInUse = company.COMPANY_ID ?? '';
+    this.partnerCodeInUse = company.PARTNER_CODE ?? '';
+    this.redraw();
+    try {
+      const reply = await this.app.http.request(
+        companyMasterRequest(
+          this.partnerCodeInUse,
+          this.companyIdInUse,
+          Utility.dbName,
+          this.mobileNo ?? '0',
+        ),
+      );
+      if (reply.status === 200) {
+        const rows = readData(reply.bodyText, 'company master reply');
+        if (rows.length > 0) {
+          const master = CompanyEntity.companyMasterMap(rows[0]);
+          // Location and branch name are taken together or not at all, as at sign-in.
+          if (master.LOCATION === null) throw new Error('company master: LOCATION is absent');
+          if (master.LOCATION_NAME === null) throw new Error('company master: LOCATION_NAME is absent');
+          Utility.locationId = master.LOCATION;
+          Utility.branchName = master.LOCATION_NAME;
+        }
+      }
+    } catch (e) {
+      this.log(`Company master failed: ${describeError(e)}`);
+      this.redraw();
+      return;
+    }
+    await this.getEmployeeMasterDataAPI();
+  }
+
+  // ---- Employee field --------------------------------------------------------------------------
+
+  /** Entries whose number, or else name, contains the typed text, in roster order. */
+  employeeSuggestions(typed: string): string[] {
+    const t = typed.toLowerCase();
+    return this.roster.flatMap((e) => {
+      const option = employeeOption(e);
+      if (option === null) return [];
+      return lower(e.ZOR_NO).includes(t) || lower(e.EMPLOYEE_NAME).includes(t) ? [option] : [];
+    });
+  }
+
+  employeeTyped(text: string): void {
+    this.employeeText = text;
+    if (text === '') this.employeeGUID = null;
+  }
+
+  chooseEmployee(option: string): void {
+    const e = this.roster.find((r) => employeeOption(r) === option);
+    if (!e) return;
+    this.employeeText = option;
+    this.employeeGUID = e.EMPLOYEE_GUID;
+    this.employeeName = e.EMPLOYEE_NAME;
+    this.contactNumber = e.CONTACT_NUMBER;
+    this.redraw();
+  }
+
+  clearEmployee(): void {
+    this.employeeText = '';
+    this.employeeGUID = null;
+    this.redraw();
+  }
+
+  // ---- Proceed and back key --------------------------------------------------------------------
+
+  /** Opens the capture screen with its five inputs; the dialog is there again afterwards. */
+  proceed(): void {
+    const inputs: MarkAttendanceInputs = {
+      employeeGUID: this.employeeGUID,
+      employeeName: this.employeeName,
+      contactNumber: this.contactNumber,
+      companyIdFA: this.companyIdInUse,
+      partnerCodeFA: this.partnerCodeInUse,
+    };
+    this.away = true;
+    this.redraw();
+    this.ui.push(MARK_ATTENDANCE_ROUTE, inputs);
+  }
+
+  /** The system back key: the quit question; the home screen itself never closes on it. */
+  backPressed(): Promise<void> {
+    return Utility.showAlertYesNo(
+      this.ui,
+      HomeMessages.quitMessage,
+      () => this.ui.pop(),
+      HomeMessages.quitTitle,
+      () => this.ui.resetTo(LOGIN_ROUTE),
+    );
+  }
+
+  private log(line: string): void {
+    this.app.log.debug(line);
+  }
+}
+
+/** The "Data" list of a reply body. */
+function readData(bodyText: string, what: string): unknown[] {
+  const data = asJsonObject(JSON.parse(bodyText), what)['Data'];
+  if (!Array.isArray(data)) throw new TypeError(`${what}: "Data" is not a list`);
+  return data;
+}

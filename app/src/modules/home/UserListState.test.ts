@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeFakeServices, type FakeServices } from '../../platform/testing';
+import { Utility } from '../utility/Utility';
+import { ROSTER, names, rosterRow, settle } from './testRoster';
+import { UserListState, employeeMatches } from './UserListState';
+import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+
+const ROWS = [
+  rosterRow('1001', 'Ramesh Kumar'),
+  rosterRow('1002', 'Rani Das', { CONTACT_NUMBER: '9123456789' }),
+  rosterRow('1003', 'abc Traders'),
+  rosterRow('1004', 'Raman Iyer'),
+  rosterRow('2050', 'Meera'),
+];
+
+let app: FakeServices;
+let state: UserListState;
+
+beforeEach(async () => {
+  app = makeFakeServices();
+  Utility.resetSignInState();
+  Utility.configure(app);
+  await Utility.saveCompanyDetails('101', 'Zor Demo', '', 'ZD101', 'Zor Demo', 'HR', '');
+  Utility.locationId = '1';
+  app.http.on('GET', ROSTER, { json: { Data: ROWS } });
+  state = new UserListState(app);
+});
+
+describe('employee list', () => {
+  it('waits, then lists the whole roster of the selected company', async () => {
+    state.open();
+    expect(state.downloadStatus).toBe(0);
+    await settle();
+    expect(state.downloadStatus).toBe(1);
+    expect(names(state.shownList)).toHaveLength(5);
+    expect(new URL(app.http.requestsTo(ROSTER)[0].url).searchParams.get('COMPANY_ID')).toBe('101');
+  });
+
+  it('searches the whole roster on every edit: deleting letters brings rows back', async () => {
+    state.open();
+    await settle();
+    const steps: [string, string[]][] = [
+      ['ra', ['Ramesh Kumar', 'Rani Das', 'abc Traders', 'Raman Iyer', 'Meera']],
+      ['ram', ['Ramesh Kumar', 'Raman Iyer']],
+      ['ra', ['Ramesh Kumar', 'Rani Das', 'abc Traders', 'Raman Iyer', 'Meera']],
+      ['ABC', ['abc Traders']],
+      ['2345', ['Rani Das']],
+      ['205', ['Meera']],
+      ['zz', []],
+    ];
+    for (const [text, expected] of steps) {
+      state.searchTextChanged(text);
+      expect([text, state.searching, names(state.shownList)]).toEqual([text, true, expected]);
+    }
+    expect(state.downloadStatus).toBe(1); // no matches is an empty list, not the no-data picture
+    const downloads = app.http.requestsTo(ROSTER).length;
+    state.searchTextChanged('');
+    expect(state.searching).toBe(false);
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(downloads + 1);
+    expect(names(state.shownList)).toHaveLength(5);
+  });
+
+  it('the clear icon empties the field, closes the search and downloads again', async () => {
+    state.open();
+    await settle();
+    state.startSearch();
+    state.searchTextChanged('meera');
+    state.clearSearch();
+    expect([state.searching, state.searchText]).toEqual([false, '']);
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+    expect(names(state.shownList)).toHaveLength(5);
+  });
+
+  it('a company without employees gives status 2 (the no-data picture)', async () => {
+    app.http.on('GET', ROSTER, { json: { Data: [] } });
+    state.open();
+    await settle();
+    expect(state.downloadStatus).toBe(2);
+  });
+
+  it('a failed download keeps waiting; a search does not download', async () => {
+    app.http.on('GET', ROSTER, { status: 500, json: {} });
+    state.open();
+    await settle();
+    state.searchTextChanged('ra');
+    await settle();
+    expect(state.downloadStatus).toBe(0);
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
+  });
+
+  it('a record without name, number or contact number is matched on the fields it has', () => {
+    const e = new EmployeeMasterFREntity({ ZOR_NO: '77' });
+    expect([employeeMatches(e, '77'), employeeMatches(e, 'a')]).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,86 @@
+import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+import type { AppServices } from '../../platform/appServices';
+import { ScreenState } from '../utility/ScreenState';
+import { Utility } from '../utility/Utility';
+import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
+
+const contains = (field: string | null, t: string) => (field ?? '').toLowerCase().includes(t);
+
+/** True when the employee's name, or else number, or else contact number contains the text (any case). */
+export function employeeMatches(e: EmployeeMasterFREntity, text: string): boolean {
+  const t = text.toLowerCase();
+  return contains(e.EMPLOYEE_NAME, t) || contains(e.ZOR_NO, t) || contains(e.CONTACT_NUMBER, t);
+}
+
+/**
+ * The employee list: its own copy of the selected company's roster, and a search over name,
+ * number and contact number. Every edit searches the whole downloaded roster, so that removing
+ * letters brings rows back.
+ */
+export class UserListState extends ScreenState {
+  downloadStatus: DownloadStatus = 0;
+  searching = false;
+  searchText = '';
+  /** The whole roster of the last download. */
+  roster: EmployeeMasterFREntity[] = [];
+  /** What the list draws: the roster, or the matches of the search. */
+  shownList: EmployeeMasterFREntity[] = [];
+  private opened = false;
+
+  constructor(private readonly app: AppServices) {
+    super();
+  }
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    void this.getEmployeeMasterDataAPI();
+  }
+
+  /** The employee list's form of the roster download: the selected company, into memory. */
+  async getEmployeeMasterDataAPI(): Promise<void> {
+    await downloadRosterInto(this, this.app, Utility.companyId, Utility.partnerCode, () => {
+      this.shownList =
+        this.searchText === '' ? this.roster : this.roster.filter((e) => employeeMatches(e, this.searchText));
+      this.redraw();
+    });
+  }
+
+  /** The magnifier: the search field takes the bar's title. */
+  startSearch(): void {
+    this.searching = true;
+    this.redraw();
+  }
+
+  /** The cross while searching: the field empties and the search runs with the empty text. */
+  clearSearch(): void {
+    this.searchText = '';
+    this.searching = false;
+    this.onSearchTextChanged('');
+  }
+
+  /** Every edit of the search field. */
+  searchTextChanged(text: string): void {
+    this.searchText = text;
+    if (text === '') {
+      this.searching = false;
+      this.onSearchTextChanged('');
+      return;
+    }
+    this.searching = true;
+    this.onSearchTextChanged(text);
+  }
+
+  /** A non-empty text shows the roster's matches; the empty text downloads the roster again. */
+  onSearchTextChanged(text: string): void {
+    if (text !== '') {
+      this.shownList = this.roster.filter((e) => employeeMatches(e, text));
+      this.redraw();
+      return;
+    }
+    this.searching = false;
+    this.shownList = this.roster;
+    this.redraw();
+    void this.getEmployeeMasterDataAPI();
+  }
+}

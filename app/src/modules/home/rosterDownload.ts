@@ -1,0 +1,55 @@
+import { employeeRosterRequest } from '../../api/requests';
+import { asJsonObject } from '../../models/json';
+import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+import type { AppServices } from '../../platform/appServices';
+import { describeError } from '../../platform/redactingLog';
+import { facePreparer } from '../utility/facePreparation';
+import { Utility } from '../utility/Utility';
+
+/** 0 while waiting (and after a reply other than status 200), 1 when rows arrived, 2 when none. */
+export type DownloadStatus = 0 | 1 | 2;
+
+/** A screen that keeps its own copy of a company's roster in memory. */
+export interface RosterHolder {
+  roster: EmployeeMasterFREntity[];
+  downloadStatus: DownloadStatus;
+}
+
+/**
+ * The in-memory form of the roster download (home screen, employee list). Downloads started one
+ * after another are neither cancelled nor ordered: each reply empties the roster and fills it again
+ * in one go, so the reply handled last decides. A failure is only logged; when it comes after a
+ * status-200 reply the roster holds the rows read before it and the status stays 0. `redraw` runs
+ * at the start and at the end (the owner's redraw does nothing once its screen has closed).
+ */
+export async function downloadRosterInto(
+  owner: RosterHolder,
+  app: Pick<AppServices, 'http' | 'log'>,
+  companyId: string,
+  partnerCode: string,
+  redraw: () => void,
+): Promise<void> {
+  owner.downloadStatus = 0;
+  redraw();
+  try {
+    const reply = await app.http.request(
+      employeeRosterRequest(companyId, partnerCode, Utility.locationId, Utility.dbName),
+    );
+    if (reply.status !== 200) return;
+    const roster: EmployeeMasterFREntity[] = [];
+    owner.roster = roster;
+    const data = asJsonObject(JSON.parse(reply.bodyText), 'roster reply')['Data'];
+    if (!Array.isArray(data)) throw new TypeError('roster reply: "Data" is not a list');
+    for (const row of data) roster.push(EmployeeMasterFREntity.fromJson(row));
+    if (roster.length === 0) {
+      owner.downloadStatus = 2;
+      return;
+    }
+    owner.downloadStatus = 1;
+    facePreparer().rosterReceived(companyId, partnerCode, roster);
+  } catch (e) {
+    app.log.debug(`Roster download of company ${companyId} failed: ${describeError(e)}`);
+  } finally {
+    redraw();
+  }
+}
