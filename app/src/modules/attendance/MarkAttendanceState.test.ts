@@ -178,6 +178,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     expect(matchCalls).toHaveLength(1);
     const [call] = matchCalls;
     expect(call.picture).toEqual(new Uint8Array([9, 9]));
+    expect(call.original).toEqual(new Uint8Array([1, 2, 3, 4]));
     expect([call.companyId, call.partnerCode, call.single]).toEqual(['101', 'ZD101', undefined]);
     expect(call.rows.map((r) => r.employee_guid).sort()).toEqual(['g-asha', 'g-rohan']);
     expect(call.rows[0]).toHaveProperty('img_path');

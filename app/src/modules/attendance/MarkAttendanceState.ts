@@ -361,6 +361,8 @@ export class MarkAttendanceState extends ScreenState {
         partnerCode: Utility.partnerCode,
         rows,
         picture: compressed,
+        // The frame itself is what gets described; the compressed file is what the flow keeps.
+        original: picture,
         ...(this.isSingleEmployee
           ? {
               single: {
