@@ -29,7 +29,11 @@ type Hooks = ZorWindow & {
 const COMPANY_NAMES = {
   [INDUSTRIES.id]: 'Zor Demo Industries Pvt. Ltd.',
   [LOGISTICS.id]: 'Zor Demo Logistics LLP',
+  '103': 'Zor Demo Services Pvt. Ltd.',
+  '104': 'Zor Demo Exports',
 };
+/** The ids of the demo account's companies, in the service's order. */
+const ALL_IDS = [INDUSTRIES.id, LOGISTICS.id, '103', '104'];
 
 let opened: OpenedPage | null = null;
 afterEach(async () => {
@@ -110,7 +114,7 @@ async function importCompanies(list: ReturnType<Page['locator']>) {
   await list.getByText('Import Company', { exact: true }).click();
   await expect
     .poll(() => list.getByTestId('company-item').allTextContents())
-    .toEqual([COMPANY_NAMES[INDUSTRIES.id], COMPANY_NAMES[LOGISTICS.id]]);
+    .toEqual(ALL_IDS.map((id) => COMPANY_NAMES[id]));
 }
 
 describe.skipIf(!hasService)('companies journey', () => {
@@ -127,7 +131,7 @@ describe.skipIf(!hasService)('companies journey', () => {
     expect(await list.getByTestId('company-empty').textContent()).toBe('No Company Data Found !');
     await importCompanies(list);
     expect(await list.locator('[data-testid=company-item][data-selected=true]').count()).toBe(0);
-    expect(await storedCompanies(page)).toEqual([INDUSTRIES.id, LOGISTICS.id]);
+    expect(await storedCompanies(page)).toEqual(ALL_IDS);
 
     // A tap selects the company and closes the list, back to the drawer that opened it, which now
     // names the company; name and logo in the bar, the branch below.
@@ -223,7 +227,7 @@ describe.skipIf(!hasService)('companies journey', () => {
     list = await onScreen(page, 'screen-company-menu', '/company-menu');
 
     // Delete: two questions, the panel with "Completed", then the company and its roster are gone.
-    await expect.poll(() => list.getByTestId('company-item').count()).toBe(2);
+    await expect.poll(() => list.getByTestId('company-item').count()).toBe(ALL_IDS.length);
     await list.getByTestId('company-delete').click();
     const first = dialog(page, 'yesno-dialog');
     await first.waitFor({ state: 'visible' });
@@ -245,8 +249,8 @@ describe.skipIf(!hasService)('companies journey', () => {
     await expect.poll(() => panel.count()).toBe(0);
     await expect
       .poll(() => list.getByTestId('company-item').allTextContents())
-      .toEqual([COMPANY_NAMES[LOGISTICS.id]]);
-    expect(await storedCompanies(page)).toEqual([LOGISTICS.id]);
+      .toEqual(ALL_IDS.slice(1).map((id) => COMPANY_NAMES[id]));
+    expect(await storedCompanies(page)).toEqual(ALL_IDS.slice(1));
     expect(await storedRoster(page, INDUSTRIES)).toEqual([]);
     expect(await preference(page, 'companyid')).toBe('0');
 
