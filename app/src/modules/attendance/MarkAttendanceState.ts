@@ -475,6 +475,28 @@ export class MarkAttendanceState extends ScreenState {
     return `${Utility.branchName} Face Attendance`;
   }
 
+  /**
+   * The "message" of a check-in or check-out answer; null when the post failed (the "Error" alert
+   * says why) or the screen has closed meanwhile.
+   */
+  private async answerOf(
+    posting: Promise<HttpResponse>,
+    what: string,
+    failure: (reason: string) => string,
+  ): Promise<string | null> {
+    const sent = withTimeLimit(posting, REQUEST_TIME_LIMIT_MS);
+    this.redraw();
+    let message: string;
+    try {
+      message = answerMessage(await sent);
+    } catch (err) {
+      this.app.log.debug(`${what} failed: ${describeError(err)}`);
+      if (!this.isDisposed) void this.showError(failure(requestFailureReason(err)));
+      return null;
+    }
+    return this.isDisposed ? null : message;
+  }
+
   /** Posts the check-in; completes when its answer has been handled. */
   async checkInPostCall(): Promise<void> {
     const record = new AttendanceEntity({
@@ -492,17 +514,12 @@ export class MarkAttendanceState extends ScreenState {
       this.employeeContactNumber,
       Utility.dbName,
     );
-    const sent = withTimeLimit(ApiCall.checkInPostCall(url, record), REQUEST_TIME_LIMIT_MS);
-    this.redraw();
-    let message: string;
-    try {
-      message = answerMessage(await sent);
-    } catch (err) {
-      this.app.log.debug(`Check-in failed: ${describeError(err)}`);
-      if (!this.isDisposed) void this.showError(CaptureMessages.checkInFailed(requestFailureReason(err)));
-      return;
-    }
-    if (this.isDisposed) return;
+    const message = await this.answerOf(
+      ApiCall.checkInPostCall(url, record),
+      'Check-in',
+      CaptureMessages.checkInFailed,
+    );
+    if (message === null) return;
     const name = this.employeeName;
     if (message === SERVICE_INSERTED) {
       this.inTime = formatTime(this.app.clock.now());
@@ -545,17 +562,12 @@ export class MarkAttendanceState extends ScreenState {
       this.employeeContactNumber,
       Utility.dbName,
     );
-    const sent = withTimeLimit(ApiCall.checkOutPostCall(url, record), REQUEST_TIME_LIMIT_MS);
-    this.redraw();
-    let message: string;
-    try {
-      message = answerMessage(await sent);
-    } catch (err) {
-      this.app.log.debug(`Check-out failed: ${describeError(err)}`);
-      if (!this.isDisposed) void this.showError(CaptureMessages.checkOutFailed(requestFailureReason(err)));
-      return;
-    }
-    if (this.isDisposed) return;
+    const message = await this.answerOf(
+      ApiCall.checkOutPostCall(url, record),
+      'Check-out',
+      CaptureMessages.checkOutFailed,
+    );
+    if (message === null) return;
     if (message === SERVICE_INSERTED) {
       this.outTime = formatTime(this.app.clock.now());
       this.totalHours = workingHours(this.inTime, this.outTime);
