@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadSettings } from './src/config/settings';
 // By path: the config loader bundles relative imports but leaves packages to Node, which cannot
@@ -64,12 +64,39 @@ const webApp = () =>
     },
   });
 
+/**
+ * The start-up picture is painted before the bundle runs: the entry script is fetched at once (a
+ * module preload, which also compiles it) but evaluated only after the first frame, so neither the
+ * bundle's evaluation nor the first render holds back the first paint. The preloads go at low
+ * priority: the picture and the stylesheet, which the first paint needs, come first. A hidden page
+ * draws no frames, hence the timer beside the frame callback.
+ */
+const entryAfterFirstPaint = (): Plugin => ({
+  name: 'entry-after-first-paint',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+      const match = entry.exec(html);
+      if (!match) throw new Error('entry-after-first-paint: no entry script in index.html');
+      const start =
+        `<link rel="modulepreload" crossorigin href="${match[1]}">` +
+        `<script type="module">let s=()=>{s=()=>{};import(${JSON.stringify(match[1])})};` +
+        'requestAnimationFrame(()=>setTimeout(s));setTimeout(s,500)</script>';
+      return html
+        .replace(entry, start)
+        .replace(/<link rel="modulepreload"/g, '<link rel="modulepreload" fetchpriority="low"');
+    },
+  },
+});
+
 export default defineConfig(({ mode }) => {
   checkSettings(mode);
   return {
     root,
     base: './',
-    plugins: [react(), faceEngineAssets(), webApp()],
+    plugins: [react(), faceEngineAssets(), webApp(), entryAfterFirstPaint()],
     // The web build's version name comes from package.json (App.getInfo works only on a device).
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {

@@ -2,7 +2,7 @@
 // of the built app, served by the static server of `npm start`, in Debian's Chromium. Prints the
 // performance score, LCP and the bytes sent (all, and JavaScript) for each run and their medians;
 // --report keeps each run's full Lighthouse result (FILE-1.json, ...).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +85,11 @@ async function main(): Promise<void> {
       build: { outDir, emptyOutDir: true },
     });
     const server = await serveStatic(outDir, { host: '127.0.0.1' });
+    // The server compresses each file once, on its first request (brotli's best quality takes
+    // about a second for the bundle): fetched once here, every run sees the server as a later
+    // visitor does, not only the first.
+    for (const file of ['', ...readdirSync(join(outDir, '_app')).map((f) => `_app/${f}`)])
+      await (await fetch(new URL(file, server.url), { headers: { 'accept-encoding': 'br' } })).arrayBuffer();
     const chromePath = findChromium();
     const all: Figures[] = [];
     try {

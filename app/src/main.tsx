@@ -34,4 +34,6 @@ async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-void main();
+// In a task of its own: the bundle's evaluation and the start-up's first steps are two shorter
+// tasks instead of one long one.
+setTimeout(() => void main());

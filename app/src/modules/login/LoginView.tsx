@@ -9,7 +9,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { eye, eyeOff, keypad, lockClosed } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { kTxtStl12GreyN, kTxtStl12N } from '../utility/TextStyle';
 import type { LoginState } from './LoginState';
 import './login.css';
@@ -17,6 +17,10 @@ import './login.css';
 /** The sign-in screen drawn from its state; all behaviour lives in LoginState. */
 export function LoginView({ state }: { state: LoginState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The update dialog joins the page when first asked for and stays (its closing animation runs):
+  // the sign-in screen's first frame does not build a dialog it seldom shows.
+  const [versionDialogUsed, setVersionDialogUsed] = useState(false);
+  if (state.versionDialogOpen && !versionDialogUsed) setVersionDialogUsed(true);
   return (
     <IonPage className="zor-login">
       <IonContent className="zor-login-content">
@@ -136,25 +140,27 @@ export function LoginView({ state }: { state: LoginState }) {
             Version {state.installedVersion}
           </div>
         </form>
-        <IonAlert
-          isOpen={state.versionDialogOpen}
-          backdropDismiss={false}
-          header="New Update Available"
-          message="There is a newer version of app available please update it now."
-          cssClass="zor-version-dialog"
-          buttons={[
-            {
-              text: 'Update Now',
-              cssClass: 'zor-version-update',
-              handler: () => {
-                void state.updateNow();
-                return false; // the dialog stays open
+        {versionDialogUsed && (
+          <IonAlert
+            isOpen={state.versionDialogOpen}
+            backdropDismiss={false}
+            header="New Update Available"
+            message="There is a newer version of app available please update it now."
+            cssClass="zor-version-dialog"
+            buttons={[
+              {
+                text: 'Update Now',
+                cssClass: 'zor-version-update',
+                handler: () => {
+                  void state.updateNow();
+                  return false; // the dialog stays open
+                },
               },
-            },
-            { text: 'Later', cssClass: 'zor-version-later', handler: () => state.later() },
-          ]}
-          onDidDismiss={() => state.later()}
-        />
+              { text: 'Later', cssClass: 'zor-version-later', handler: () => state.later() },
+            ]}
+            onDidDismiss={() => state.later()}
+          />
+        )}
       </IonContent>
     </IonPage>
   );
