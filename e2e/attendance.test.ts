@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams, type CameraWindow } from './camera';
-import { FACES_DIR, hasService, newPage, servicePort, testHook, type OpenedPage } from './harness';
+import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
 
 /**
  * The capture screen against the development service, with a camera that shows a chosen photo:
@@ -318,7 +318,10 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
       if (r.method() === 'POST' && /ATTENDANCE_LOG(IN|OUT)_FUNC/.test(r.url())) posted.push(r.url());
     });
     const before = await attendanceOf(person.guid);
-    await testHook('POST', 'next-reply', { route: 'report', status: 500 });
+    // Made in this browser context alone: files run side by side on one service.
+    await opened.context.route(/\/\/report\.localhost[:/]/, (route) =>
+      route.fulfill({ status: 500, body: '', headers: { 'access-control-allow-origin': '*' } }),
+    );
     await markAttendance(page);
     const text = await alertText(page);
     expect(text).toContain('Error');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newPage, servicePort, testHook, type OpenedPage } from './harness';
+import { newPage, type OpenedPage } from './harness';
 
 /** What the build for these tests puts on window: the app's hooks and the shared database. */
 type Hooks = {
@@ -102,18 +102,6 @@ function storedCompanies(page: Page): Promise<string[]> {
 }
 
 /** Sends the company-list request until it is answered, so that no queued drop is left behind. */
-async function useUpDroppedReplies() {
-  const url = `http://127.0.0.1:${servicePort}/API/CMP_MASTER/GetAllCompanyData?MOBILE_NO=${DEMO.mobileNo}&DB_NM=ZOR_DEMO`;
-  for (let i = 0; i < 3; i++) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      // a dropped connection: the next queued reply
-    }
-  }
-}
-
 async function pressYes(page: Page, title: string) {
   const dialog = page.locator('ion-modal.zor-dialog[data-presented]').last();
   await expect.poll(() => dialog.textContent()).toContain(title);
@@ -197,17 +185,24 @@ describe('company list', () => {
 
   it('an import while the service fails keeps the stored list and says so', async () => {
     opened = await newPage('/');
-    const { page } = opened;
+    const { page, context } = opened;
     await signIn(page);
     await openCompanies(page);
     await importCompanies(page);
+    // The failures are made in this browser context alone: files run side by side on one service.
+    type Failure = { status: number; body: string } | 'drop';
+    let failure: Failure = 'drop';
+    await context.route(/\/API\/CMP_MASTER\/GetAllCompanyData/, (route) =>
+      failure === 'drop'
+        ? route.abort('connectionreset')
+        : route.fulfill({ ...failure, headers: { 'access-control-allow-origin': '*' } }),
+    );
     for (const [reply, text] of [
-      [{ status: 500 }, 'status 500'],
-      [{ body: 'not json' }, 'could not be read'],
-      // the browser sends a GET again once when its connection drops
-      [{ drop: true, times: 3 }, 'did not answer'],
+      [{ status: 500, body: '' }, 'status 500'],
+      [{ status: 200, body: 'not json' }, 'could not be read'],
+      ['drop', 'did not answer'],
     ] as const) {
-      await testHook('POST', 'next-reply', { route: 'company-list', ...reply });
+      failure = reply;
       await screen(page).getByText('Import Company').click();
       const alert = page.getByTestId('alert-dialog');
       await alert.waitFor({ state: 'visible', timeout: 10_000 }).catch(() => {
@@ -219,7 +214,6 @@ describe('company list', () => {
       expect(await items(page).allTextContents()).toEqual(COMPANY_NAMES);
       expect(await storedCompanies(page)).toEqual(['101', '102', '103', '104']);
     }
-    await useUpDroppedReplies();
   });
 
   it('selects a company without employees and one whose logo fails; a reload keeps the selection', async () => {
