@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasService, newPage, servicePort, type OpenedPage } from './harness';
+import { openDrawer, signIn } from './signIn';
 
 /**
  * Text on the theme's colours is readable: the computed colours of the sign-in's button, links and
@@ -124,5 +125,14 @@ describe.skipIf(!hasService)('contrast of text on the theme colours', () => {
       'the app bar title',
       page.locator('ion-title', { hasText: 'Forgot Password' }),
     );
+  });
+
+  it("the screens' text on the screen colour: the home screen and the drawer's account card", async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page, null);
+    await expectReadable(page, 'Your company logo', page.getByText('Your company logo'));
+    await openDrawer(page);
+    await expectReadable(page, "the drawer's user name", page.getByTestId('drawer-user-name'));
   });
 });
