@@ -5,27 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { COMPLETE_RELEASE_SETTINGS } from '../src/config/releaseSettings.testing';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const VITE = join(APP, '..', 'node_modules', 'vite', 'bin', 'vite.js');
 const outDir = mkdtempSync(join(tmpdir(), 'release-build-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-const COMPLETE = {
-  VITE_SERVICE_DOMAIN: '.zor.example.com',
-  VITE_SMS_ENDPOINT: 'https://sms.example.com',
-  VITE_SMS_USER: 'zor',
-  VITE_SMS_KEY: 'k-123',
-  VITE_SMS_SENDER_ID: 'ZORFCE',
-  VITE_CONNECTIVITY_PROBE_HOST: 'probe.example.com',
-  VITE_WEBSITE_ADDRESS: 'https://www.example.com/',
-  VITE_TERMS_OF_USE_ADDRESS: 'https://www.example.com/terms',
-  VITE_PRIVACY_POLICY_ADDRESS: 'https://www.example.com/privacy',
-  VITE_SUPPORT_PHONE: '+911234567890',
-  VITE_SUPPORT_WHATSAPP: '911234567890',
-  VITE_SUPPORT_EMAIL: 'help@example.com',
-  VITE_REMOTE_CONFIG_ADDRESS: 'https://config.example.com/remote-config',
-};
+const COMPLETE = COMPLETE_RELEASE_SETTINGS;
 
 function releaseBuild(settings: Record<string, string>): { status: number | null; output: string } {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, NO_COLOR: '1' };

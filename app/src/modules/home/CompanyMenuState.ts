@@ -9,7 +9,7 @@ import { describeError } from '../../platform/redactingLog';
 import type { SqlRow } from '../../platform/sqlDatabase';
 import { Colors } from '../utility/colors';
 import { facePreparer } from '../utility/facePreparation';
-import { NoCompany, PrefKeys } from '../utility/prefKeys';
+import { PrefKeys } from '../utility/prefKeys';
 import { COMPANY_DETAILS_ROUTE } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
 import { stateCodeFor } from '../utility/states';
@@ -131,7 +131,7 @@ export class CompanyMenuState extends ScreenState {
       } else {
         this.companyList = [];
         this.mailingNames = [];
-        await this.storeCompanyDetails(...clearedSelection());
+        await this.storeCompanyDetails(...Utility.noCompanyDetails());
       }
     } catch (e) {
       this.log(`Reading the company list failed: ${describeError(e)}`);
@@ -181,7 +181,7 @@ export class CompanyMenuState extends ScreenState {
       }
       const companies = await this._getCompanyDet();
       await this.deleteCompanyByMobNo(companies);
-      await this.storeCompanyDetails(...clearedSelection());
+      await this.storeCompanyDetails(...Utility.noCompanyDetails());
     } catch (e) {
       this.log(`Import failed: ${describeError(e)}`);
       this.alert('Error', e instanceof FlowFailed ? e.userMessage : CompanyMessages.importFailed, Colors.red);
@@ -445,19 +445,6 @@ export class CompanyMenuState extends ScreenState {
 }
 
 const LOGO_DIRECTORY = 'images';
-
-/** The seven values of "no company selected". */
-function clearedSelection(): [string, string, string, string, string, string, string] {
-  return [
-    NoCompany.companyId,
-    NoCompany.companyName,
-    NoCompany.booksBeginFrom,
-    NoCompany.partnerCode,
-    NoCompany.mailingName,
-    NoCompany.userType,
-    NoCompany.logoPath,
-  ];
-}
 
 /**
  * The logo file's extension: what follows the last "." of the address when it is a plain

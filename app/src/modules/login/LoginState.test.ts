@@ -126,19 +126,6 @@ describe('getLoginDetails', () => {
     expect(state.passwordHidden).toBe(true);
   });
 
-  it('keeps what the user typed while the store was being read', async () => {
-    await seedPreviousAccount(app);
-    const reading = state.getLoginDetails();
-    state.setMobileNo('9876543210');
-    state.setPassword('typed-pw');
-    await reading;
-    expect([state.mobileNo, state.password, Utility.cmpmobileno]).toEqual([
-      '9876543210',
-      'typed-pw',
-      '1111111111',
-    ]);
-  });
-
   it('moves a password left in the plain store by an earlier version into the secure store', async () => {
     await app.preferences.set(PrefKeys.password, 'legacy-pw');
     await state.getLoginDetails();

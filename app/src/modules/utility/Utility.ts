@@ -107,9 +107,9 @@ export class Utility {
     Utility.companyLogo = logoPath;
   }
 
-  /** Saves the no-company values (the selection is reset). */
-  static saveNoCompany(): Promise<void> {
-    return Utility.saveCompanyDetails(
+  /** The seven values of "no company selected", in the order saveCompanyDetails takes them. */
+  static noCompanyDetails(): [string, string, string, string, string, string, string] {
+    return [
       NoCompany.companyId,
       NoCompany.companyName,
       NoCompany.booksBeginFrom,
@@ -117,7 +117,12 @@ export class Utility {
       NoCompany.mailingName,
       NoCompany.userType,
       NoCompany.logoPath,
-    );
+    ];
+  }
+
+  /** Saves the no-company values (the selection is reset). */
+  static saveNoCompany(): Promise<void> {
+    return Utility.saveCompanyDetails(...Utility.noCompanyDetails());
   }
 
   /** Loads the selected company from the preferences into the in-memory fields. */
