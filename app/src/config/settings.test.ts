@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { COMPLETE_RELEASE_SETTINGS } from './releaseSettings.testing';
 import { isFetchableAddress, loadSettings, type Env } from './settings';
 
 /** Everything a release for a real service sets. */
-const RELEASE: Env = {
-  MODE: 'release',
-  VITE_SERVICE_DOMAIN: '.zor.example.com',
-  VITE_SMS_ENDPOINT: 'https://sms.example.com',
-  VITE_SMS_USER: 'zor',
-  VITE_SMS_KEY: 'k-123',
-  VITE_SMS_SENDER_ID: 'ZORFCE',
-  VITE_CONNECTIVITY_PROBE_HOST: 'probe.example.com',
-  VITE_WEBSITE_ADDRESS: 'https://www.example.com/',
-  VITE_TERMS_OF_USE_ADDRESS: 'https://www.example.com/terms',
-  VITE_PRIVACY_POLICY_ADDRESS: 'https://www.example.com/privacy',
-  VITE_SUPPORT_PHONE: '+911234567890',
-  VITE_SUPPORT_WHATSAPP: '911234567890',
-  VITE_SUPPORT_EMAIL: 'help@example.com',
-  VITE_REMOTE_CONFIG_ADDRESS: 'https://config.example.com/remote-config',
-};
+const RELEASE: Env = { MODE: 'release', ...COMPLETE_RELEASE_SETTINGS };
 
 describe('release settings', () => {
   it('a complete release takes every value from its settings', () => {
@@ -38,6 +24,7 @@ describe('release settings', () => {
     ['VITE_SERVICE_DOMAIN', { VITE_SERVICE_DOMAIN: undefined }],
     ['VITE_SMS_KEY', { VITE_SMS_KEY: '' }],
     ['VITE_SUPPORT_EMAIL', { VITE_SUPPORT_EMAIL: undefined }],
+    ['VITE_MAKER_POSTAL_ADDRESS', { VITE_MAKER_POSTAL_ADDRESS: undefined }],
     ['VITE_REMOTE_CONFIG_ADDRESS', { VITE_REMOTE_CONFIG_ADDRESS: undefined }],
     ['VITE_FIREBASE_APP_ID', { VITE_FIREBASE_PROJECT_ID: 'zor', VITE_FIREBASE_API_KEY: 'a' }],
   ])('stops naming %s when it is missing', (name, change) => {

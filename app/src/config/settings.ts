@@ -187,6 +187,8 @@ export function loadSettings(env: Env): Settings {
     whatsapp: v('SUPPORT_WHATSAPP', '910000000000'),
     email: v('SUPPORT_EMAIL', 'support@example.com'),
   };
+  const makerPostalAddress = v('MAKER_POSTAL_ADDRESS', 'Drav Systems, 1 Example Road, Pune 411001');
+  const fullAccessModuleCode = v('FULL_ACCESS_MODULE_CODE', 'DRAV007');
   const firebaseProject = v('FIREBASE_PROJECT_ID', '');
   const remoteConfigAddress = v('REMOTE_CONFIG_ADDRESS', `http://config.localhost:${port}/remote-config`);
   if (release) {
@@ -224,8 +226,8 @@ export function loadSettings(env: Env): Settings {
       ? { projectId: firebaseProject, apiKey: v('FIREBASE_API_KEY', ''), appId: v('FIREBASE_APP_ID', '') }
       : null,
     remoteConfigAddress,
-    makerPostalAddress: v('MAKER_POSTAL_ADDRESS', 'Drav Systems, 1 Example Road, Pune 411001'),
-    fullAccessModuleCode: v('FULL_ACCESS_MODULE_CODE', 'DRAV007'),
+    makerPostalAddress,
+    fullAccessModuleCode,
     timeoutMs,
   };
 }
