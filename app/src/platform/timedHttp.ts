@@ -1,7 +1,8 @@
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import { TimeLimitError } from './timeLimit';
 
 /** A request that had no reply within the time limit; flows treat it as a transport failure. */
-export class RequestTimeout extends Error {
+export class RequestTimeout extends TimeLimitError {
   constructor(readonly limitMs: number) {
     // The address stays out of the text: some queries carry credentials.
     super(`No reply within ${limitMs} ms`);

@@ -20,6 +20,7 @@ import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
 import { formatDate, formatTime, workingHours } from './attendanceTimes';
 import { matchCapture, type CaptureMatchInput } from './matchCapture';
+import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import type { MatchRecord, RosterRow } from './matchFaces';
 
 /** Names of the capture screen's bottom panels (their views register under these names). */
@@ -70,22 +71,6 @@ export class CaptureFailure extends Error {
     super(`${userMessage} (${describeError(cause)})`);
     this.name = 'CaptureFailure';
   }
-}
-
-export class TimeLimitError extends Error {
-  constructor() {
-    super('no answer within the time limit');
-    this.name = 'TimeLimitError';
-  }
-}
-
-/** The promise, or a TimeLimitError once `ms` have passed without it settling. */
-export function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError()), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Why a request of the flow failed, in words for the user. */

@@ -14,7 +14,8 @@ import type { AppServices } from '../../platform/appServices';
 import type { FaceSdk } from '@zor/face/types';
 import { rosterFaces, type CompanyFaces, type RosterFaces } from '../utility/rosterFaces';
 import { photoHash } from '@zor/face/faceSdk';
-import { PHOTO_TIME_LIMIT_MS, withTimeLimit } from '../utility/rosterFaces/RosterFacePreparer';
+import { withTimeLimit } from '../../platform/timeLimit';
+import { PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
 import {
   _matchFaces,
   networkImageToBase64,
@@ -106,11 +107,7 @@ async function downloadAndDescribe(
   input: CaptureMatchInput,
   url: string,
 ): Promise<Float32Array | null> {
-  const reply = await withTimeLimit(
-    app.http.request({ method: 'GET', url }),
-    PHOTO_TIME_LIMIT_MS,
-    'photo download',
-  );
+  const reply = await withTimeLimit(app.http.request({ method: 'GET', url }), PHOTO_TIME_LIMIT_MS);
   const descriptor = await sdk.describePhoto(reply.bodyBytes);
   if (reply.status === 200) {
     try {

@@ -18,6 +18,7 @@ import type { HttpClient, HttpResponse } from '../../../platform/http';
 import type { DebugLog } from '../../../platform/log';
 import type { FacePreparationProgress, FacePreparer } from '../facePreparation';
 import type { RosterFaceRecord, RosterFaceStore } from './RosterFaceStore';
+import { withTimeLimit } from '../../../platform/timeLimit';
 
 /** A stored photo is fetched again (conditionally) once this much time has passed. */
 export const RECHECK_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -42,15 +43,6 @@ interface Task {
 
 const companyKey = (companyId: string, partnerCode: string) => JSON.stringify([companyId, partnerCode]);
 const taskKey = (t: Task) => JSON.stringify([t.companyId, t.partnerCode, t.imgPath]);
-
-/** The request, or a rejection once the time limit has passed. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 export class RosterFacePreparer implements FacePreparer {
   progress: FacePreparationProgress = { running: false, done: 0, total: 0, failed: 0 };
@@ -202,7 +194,6 @@ export class RosterFacePreparer implements FacePreparer {
     const reply: HttpResponse = await withTimeLimit(
       this.deps.http.request({ method: 'GET', url: imgPath, headers }),
       PHOTO_TIME_LIMIT_MS,
-      'photo download',
     );
     const checkedAt = this.deps.clock.now().getTime();
     if (reply.status === 304 && current) {
