@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams, type CameraWindow } from './camera';
 import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
+import { DEMO } from './signIn';
 
 /**
  * The capture screen against the development service, with a camera that shows a chosen photo:
@@ -15,7 +16,6 @@ import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './
 const haveFaces = existsSync(join(FACES_DIR, 'people', 'person-01'));
 if (!haveFaces) console.warn(`attendance browser tests skipped: no test photos at ${FACES_DIR}`);
 
-const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
 const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. Ltd.' };
 /** The employees the phone's roster holds in these tests (service names). */
 const ROSTER_NAMES = ['Person 01', 'Person 02', 'Amy'];

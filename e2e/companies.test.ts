@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newPage, type OpenedPage } from './harness';
+import { DEMO } from './signIn';
 
 /** What the build for these tests puts on window: the app's hooks and the shared database. */
 type Hooks = {
@@ -12,7 +13,6 @@ type Hooks = {
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
 };
 
-const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
 const COMPANY_MENU_ROUTE = '/company-menu';
 const COMPANY_NAMES = [
   'Zor Demo Industries Pvt. Ltd.',

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasService, newPage, type OpenedPage } from './harness';
-import { INDUSTRIES, LOGISTICS, pressBackKey, serviceRoster, settledScreens, signIn } from './signIn';
+import { INDUSTRIES, LOGISTICS, field, pressBackKey, serviceRoster, settledScreens, signIn } from './signIn';
 
 let opened: OpenedPage | null = null;
 afterEach(async () => {
@@ -21,7 +21,6 @@ function rosterRequests(page: Page): string[] {
   return seen;
 }
 
-const field = (page: Page, testId: string) => page.locator(`[data-testid=${testId}] input`);
 const options = (page: Page, testId: string) =>
   page.locator(`[data-testid=${testId}] [role=option]`).allTextContents();
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasService, newPage, servicePort, testHook, type OpenedPage } from './harness';
+import { DEMO, field, fillSignIn } from './signIn';
 
 /** What the page offers to browser tests (window.__zor, present only in the build for them). */
 type Hooks = {
@@ -12,7 +13,6 @@ declare global {
   }
 }
 
-const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
 // The reset test changes this account's password and puts it back afterwards.
 const SECOND = { mobileNo: '9123456780', password: 'second123' };
 
@@ -21,13 +21,6 @@ afterEach(async () => {
   await opened?.close();
   opened = null;
 });
-
-const field = (page: Page, testId: string) => page.locator(`[data-testid=${testId}] input`);
-
-async function fillSignIn(page: Page, mobileNo: string, password: string) {
-  await field(page, 'login-mobile').fill(mobileNo);
-  await field(page, 'login-password').fill(password);
-}
 
 async function alertText(page: Page): Promise<string> {
   const dialog = page.getByTestId('alert-dialog');

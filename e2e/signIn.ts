@@ -4,6 +4,14 @@ import { servicePort, type ZorWindow } from './harness';
 
 export const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
 
+/** The input inside an Ionic field of that test id. */
+export const field = (page: Page, testId: string) => page.locator(`[data-testid=${testId}] input`);
+
+export async function fillSignIn(page: Page, mobileNo: string, password: string): Promise<void> {
+  await field(page, 'login-mobile').fill(mobileNo);
+  await field(page, 'login-password').fill(password);
+}
+
 /** The demo account's companies on the development service. */
 export const INDUSTRIES = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries', userType: 'HR' };
 export const LOGISTICS = { id: '102', partner: 'ZD102', name: 'Zor Demo Logistics', userType: 'ADMIN' };
@@ -56,8 +64,7 @@ export async function signIn(
   // the screen fills its fields from the store once: wait for that (nothing stored: the visibility
   // button shows) so that it does not overwrite what is typed
   await page.getByTestId('login-visibility').waitFor({ state: 'visible' });
-  await page.locator('[data-testid=login-mobile] input').fill(DEMO.mobileNo);
-  await page.locator('[data-testid=login-password] input').fill(DEMO.password);
+  await fillSignIn(page, DEMO.mobileNo, DEMO.password);
   await page.getByTestId('login-button').click();
   await page.getByTestId('screen-home').waitFor({ state: 'visible' });
 }

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasService, newPage, servicePort, testHook, type OpenedPage } from './harness';
+import { DEMO, field, fillSignIn } from './signIn';
 
 /**
  * The sign-in and reset screens under bad replies and impatient users. Replies are changed per
@@ -15,22 +16,14 @@ type Hooks = {
 };
 type HookWindow = Window & { __zor: Hooks };
 
-const DEMO = { mobileNo: '9876543210', password: 'demo1234' };
-
 let opened: OpenedPage | null = null;
 afterEach(async () => {
   await opened?.close();
   opened = null;
 });
 
-const field = (page: Page, testId: string) => page.locator(`[data-testid=${testId}] input`);
 const isDisabled = (locator: Locator) =>
   locator.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
-
-async function fillSignIn(page: Page, mobileNo: string, password: string) {
-  await field(page, 'login-mobile').fill(mobileNo);
-  await field(page, 'login-password').fill(password);
-}
 
 async function alertText(page: Page): Promise<string> {
   const dialog = page.getByTestId('alert-dialog');
