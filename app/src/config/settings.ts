@@ -59,6 +59,11 @@ export interface Settings {
   remoteConfigAddress: string;
   /** Time limit of every service request, in milliseconds. */
   timeoutMs: number;
+  /**
+   * Hands-free capture: how long an employee whose check-in or check-out this phone posted is not
+   * punched again, in milliseconds.
+   */
+  handsFreeCooldownMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -122,6 +127,7 @@ const RELEASE_DEFAULTS = new Set([
   'TERMS_OF_USE_ADDRESS',
   'PRIVACY_POLICY_ADDRESS',
   'REQUEST_TIMEOUT_MS',
+  'HANDS_FREE_COOLDOWN_MS',
   'FULL_ACCESS_MODULE_CODE',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
@@ -170,6 +176,10 @@ export function loadSettings(env: Env): Settings {
   const timeoutMs = Number(v('REQUEST_TIMEOUT_MS', '30000'));
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  const handsFreeCooldownMs = Number(v('HANDS_FREE_COOLDOWN_MS', '120000'));
+  if (!Number.isInteger(handsFreeCooldownMs) || handsFreeCooldownMs < 0) {
+    throw new Error('VITE_HANDS_FREE_COOLDOWN_MS must be a whole number of milliseconds, 0 or more');
   }
   const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const addresses = {
@@ -229,6 +239,7 @@ export function loadSettings(env: Env): Settings {
     makerPostalAddress,
     fullAccessModuleCode,
     timeoutMs,
+    handsFreeCooldownMs,
   };
 }
 

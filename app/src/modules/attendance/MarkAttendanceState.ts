@@ -87,7 +87,7 @@ export function requestFailureReason(error: unknown): string {
 }
 
 /** The "message" of a post's JSON answer; "" when the object has none. A body that is no JSON throws. */
-function answerMessage(reply: HttpResponse): string {
+export function answerMessage(reply: HttpResponse): string {
   const body: unknown = JSON.parse(reply.bodyText);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return '';
   const message = (body as Record<string, unknown>)['message'];
@@ -125,6 +125,8 @@ export class MarkAttendanceState extends ScreenState {
   matchedContactNumber: string | null = null;
   matchedEmployeeGuid: string | null = null;
   matchedEmployeeName: string | null = null;
+  /** The recognised employee's roster photo address (roster mode). */
+  matchedImgPath: string | null = null;
   inTime = '';
   outTime = '';
   totalHours = '';
@@ -332,6 +334,14 @@ export class MarkAttendanceState extends ScreenState {
     const picture = await step(CaptureMessages.picture, () =>
       withTimeLimit(camera.takePicture(), PICTURE_TIME_LIMIT_MS),
     );
+    return this.recognisePicture(picture);
+  }
+
+  /**
+   * A picture (JPEG) to match result: compression, the roster rows, face matching; true when an
+   * employee was recognised. A failing step throws a CaptureFailure saying what failed.
+   */
+  async recognisePicture(picture: Uint8Array): Promise<boolean> {
     this.capturedFiles = [picture];
     const compressed = await step(CaptureMessages.compression, async () => {
       const out = await this.app.imageCompressor.compress(picture, PICTURE_QUALITY, PICTURE_SCALE_PERCENT);
@@ -366,6 +376,8 @@ export class MarkAttendanceState extends ScreenState {
       this.matchedContactNumber = String(first.contact_number ?? '').trim();
       this.matchedEmployeeGuid = String(first.employee_guid ?? '').trim();
       this.matchedEmployeeName = String(first.employee_name ?? '').trim();
+      const guid = first.employee_guid;
+      this.matchedImgPath = rows.find((r) => r.employee_guid === guid)?.img_path ?? null;
       this.redraw();
     }
     return true;
@@ -387,11 +399,7 @@ export class MarkAttendanceState extends ScreenState {
       await this.getAttendanceDataApi();
     } catch (err) {
       this.app.log.debug(`Attendance report failed: ${describeError(err)}`);
-      const message =
-        err instanceof ReportWithoutData
-          ? CaptureMessages.reportWithoutData
-          : CaptureMessages.reportFailed(requestFailureReason(err));
-      if (!this.isDisposed) void this.showError(message);
+      if (!this.isDisposed) void this.showError(reportFailureMessage(err));
       return;
     }
     if (this.isDisposed) return;
@@ -484,32 +492,11 @@ export class MarkAttendanceState extends ScreenState {
 
   /** Posts the check-in; completes when its answer has been handled. */
   async checkInPostCall(): Promise<void> {
-    const record = new AttendanceEntity({
-      COMPANY_ID: this.inputs.companyIdFA,
-      PARTNER_CODE: this.inputs.partnerCodeFA,
-      MOBILE_NO: this.employeeContactNumber,
-      LOGIN_LOCATION: this.locationText,
-      EMPLOYEE_ID: this.employeeGuid,
-      IN_LATITUDE: '',
-      IN_LONGITUDE: '',
-    });
-    const url = checkInUrl(
-      this.inputs.partnerCodeFA,
-      this.inputs.companyIdFA,
-      this.employeeContactNumber,
-      Utility.dbName,
-    );
-    const message = await this.answerOf(
-      ApiCall.checkInPostCall(url, record),
-      'Check-in',
-      CaptureMessages.checkInFailed,
-    );
+    const message = await this.answerOf(this.checkInRequest(), 'Check-in', CaptureMessages.checkInFailed);
     if (message === null) return;
     const name = this.employeeName;
     if (message === SERVICE_INSERTED) {
-      this.inTime = formatTime(this.app.clock.now());
-      this.isLoggedIn = true;
-      this.redraw();
+      this.checkedIn();
       void Utility.showAlert(
         this.ui,
         'check-circle-outline',
@@ -530,8 +517,61 @@ export class MarkAttendanceState extends ScreenState {
     }
   }
 
+  /** Sends the recognised employee's check-in record; the service's answer. */
+  checkInRequest(): Promise<HttpResponse> {
+    const record = new AttendanceEntity({
+      COMPANY_ID: this.inputs.companyIdFA,
+      PARTNER_CODE: this.inputs.partnerCodeFA,
+      MOBILE_NO: this.employeeContactNumber,
+      LOGIN_LOCATION: this.locationText,
+      EMPLOYEE_ID: this.employeeGuid,
+      IN_LATITUDE: '',
+      IN_LONGITUDE: '',
+    });
+    const url = checkInUrl(
+      this.inputs.partnerCodeFA,
+      this.inputs.companyIdFA,
+      this.employeeContactNumber,
+      Utility.dbName,
+    );
+    return ApiCall.checkInPostCall(url, record);
+  }
+
   /** Posts the check-out; completes when its answer has been handled. */
   async checkOutPostCall(): Promise<void> {
+    const message = await this.answerOf(this.checkOutRequest(), 'Check-out', CaptureMessages.checkOutFailed);
+    if (message === null) return;
+    if (message === SERVICE_INSERTED) {
+      this.checkedOut();
+      void Utility.showAlert(
+        this.ui,
+        'check-circle-outline',
+        Colors.green,
+        'Done',
+        `${this.employeeName}\nLogged Out Successfully`,
+      ).then(() => this.showResultPanel(CHECK_OUT_SHEET));
+    } else {
+      void this.showError(CaptureMessages.oops);
+    }
+  }
+
+  /** The service has taken the check-in: the state follows. */
+  checkedIn(): void {
+    this.inTime = formatTime(this.app.clock.now());
+    this.isLoggedIn = true;
+    this.redraw();
+  }
+
+  /** The service has taken the check-out: the state follows, with the working hours. */
+  checkedOut(): void {
+    this.outTime = formatTime(this.app.clock.now());
+    this.totalHours = workingHours(this.inTime, this.outTime);
+    this.isLoggedIn = false;
+    this.redraw();
+  }
+
+  /** Sends the recognised employee's check-out record; the service's answer. */
+  checkOutRequest(): Promise<HttpResponse> {
     const record = new AttendanceEntity({
       COMPANY_ID: this.inputs.companyIdFA,
       PARTNER_CODE: this.inputs.partnerCodeFA,
@@ -547,27 +587,7 @@ export class MarkAttendanceState extends ScreenState {
       this.employeeContactNumber,
       Utility.dbName,
     );
-    const message = await this.answerOf(
-      ApiCall.checkOutPostCall(url, record),
-      'Check-out',
-      CaptureMessages.checkOutFailed,
-    );
-    if (message === null) return;
-    if (message === SERVICE_INSERTED) {
-      this.outTime = formatTime(this.app.clock.now());
-      this.totalHours = workingHours(this.inTime, this.outTime);
-      this.isLoggedIn = false;
-      this.redraw();
-      void Utility.showAlert(
-        this.ui,
-        'check-circle-outline',
-        Colors.green,
-        'Done',
-        `${this.employeeName}\nLogged Out Successfully`,
-      ).then(() => this.showResultPanel(CHECK_OUT_SHEET));
-    } else {
-      void this.showError(CaptureMessages.oops);
-    }
+    return ApiCall.checkOutPostCall(url, record);
   }
 
   /** "Close" on a result panel: the panel and the capture screen close. */
@@ -600,6 +620,13 @@ export class MarkAttendanceState extends ScreenState {
       },
     };
   }
+}
+
+/** What the user reads when today's report failed. */
+export function reportFailureMessage(err: unknown): string {
+  return err instanceof ReportWithoutData
+    ? CaptureMessages.reportWithoutData
+    : CaptureMessages.reportFailed(requestFailureReason(err));
 }
 
 class ReportWithoutData extends Error {
