@@ -26,6 +26,9 @@ export const PrefKeys = {
 
   // Drawer.
   profileImage: 'profile_image',
+
+  // Capture screen: the hands-free switch, "on" or "off".
+  handsFree: 'hands_free',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -216,9 +216,10 @@ export function handsFreeStep(
       break;
     case 'answer':
       if (s.phase === 'question' && s.employee) {
+        const employee = s.employee;
         if (event.yes) {
           s = { ...s, phase: 'captured', until: null };
-          effects.push({ kind: 'checkOut', employee: s.employee });
+          effects.push({ kind: 'checkOut', employee });
         } else s = coolDown(s);
       }
       break;

@@ -1,0 +1,363 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FaceMeasurement, LivenessFrame, LivenessUpdate } from '@zor/face/liveness/types';
+import { ApiCall } from '../../../api/ApiCall';
+import { Paths } from '../../../api/ApiUrl';
+import { DatabaseHelper } from '../../../database/DatabaseHelper';
+import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
+import type { CameraDescription, OpenCamera } from '../../../platform/camera';
+import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
+import {
+  FakeUiContext,
+  makeFakeServices,
+  type FakeReply,
+  type FakeServices,
+} from '../../../platform/testing';
+import { PrefKeys } from '../../utility/prefKeys';
+import type { MarkAttendanceInputs } from '../../utility/routes';
+import { Utility } from '../../utility/Utility';
+import type { MatchRecord } from '../matchFaces';
+import { MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
+import {
+  HandsFreeController,
+  HandsFreeMessages,
+  type AnalysedFrame,
+  type FrameSink,
+  type HandsFreeFrameSource,
+} from './HandsFreeController';
+import { DEFAULT_RULES } from './handsFreeMachine';
+
+const ROSTER_MODE: MarkAttendanceInputs = {
+  employeeGUID: null,
+  employeeName: null,
+  contactNumber: null,
+  companyIdFA: '101',
+  partnerCodeFA: 'ZD101',
+};
+const FRONT: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
+const ASHA_PHOTO = 'http://employee.localhost/photos/g-asha.jpg';
+const ASHA: MatchRecord = {
+  contact_number: '9101000001',
+  employee_guid: 'g-asha',
+  employee_name: 'Asha Patil',
+  similarity: 0.95,
+};
+
+/** Frames as the worker would hand them over; the test pushes them. */
+class FakeFrameSource implements HandsFreeFrameSource {
+  sink: FrameSink | null = null;
+  camera: OpenCamera | null = null;
+  checks: number[] = [];
+  pictures = 0;
+  pictureError: Error | null = null;
+  stops = 0;
+
+  start(camera: OpenCamera, sink: FrameSink): () => void {
+    this.camera = camera;
+    this.sink = sink;
+    return () => {
+      this.stops++;
+      if (this.sink === sink) this.sink = null;
+    };
+  }
+
+  startCheck(id: number): void {
+    this.checks.push(id);
+  }
+
+  async picture(): Promise<Uint8Array> {
+    this.pictures++;
+    if (this.pictureError) throw this.pictureError;
+    return new Uint8Array([7, 7, 7]);
+  }
+
+  push(frame: AnalysedFrame): void {
+    this.sink?.frame(frame);
+  }
+}
+
+const best: LivenessFrame = { rgba: new Uint8ClampedArray(4), width: 1, height: 1, tMs: 0 };
+const PASSED: LivenessUpdate = {
+  state: 'passed',
+  best,
+  bestFace: { box: [200, 120, 220, 220] } as unknown as FaceMeasurement,
+};
+
+let dir: string;
+let app: FakeServices;
+let ui: FakeUiContext;
+let source: FakeFrameSource;
+let matches: number;
+let matchAnswer: () => Promise<MatchRecord[]>;
+const matcher: CaptureMatcher = async () => {
+  matches++;
+  return matchAnswer();
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  dir = mkdtempSync(join(tmpdir(), 'hands-free-'));
+  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
+  Utility.configure(app);
+  ApiCall.configure(app.http);
+  await DatabaseHelper.configure(app.sql);
+  Utility.resetSignInState();
+  Utility.companyId = '101';
+  Utility.partnerCode = 'ZD101';
+  Utility.dbName = 'ZOR_DEMO';
+  Utility.branchName = 'Pune Head Office';
+  await DatabaseHelper.instance.saveEmployeeForFaceRecognition(
+    new EmployeeMasterFREntity({
+      COMPANY_ID: '101',
+      PARTNER_CODE: 'ZD101',
+      EMPLOYEE_NAME: 'Asha Patil',
+      EMPLOYEE_GUID: 'g-asha',
+      IMG_PATH: ASHA_PHOTO,
+      CONTACT_NUMBER: '9101000001',
+      ZOR_NO: '1',
+    }),
+  );
+  app.clock.set('2025-03-31T09:02:11');
+  app.imageCompressor.compress = async () => new Uint8Array([9, 9]);
+  ui = new FakeUiContext();
+  ui.push('/home-screen');
+  ui.push('/mark-attendance');
+  source = new FakeFrameSource();
+  matches = 0;
+  matchAnswer = async () => [ASHA];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function report(rows: { IN_TIME?: string; OUT_TIME?: string }[] | FakeReply) {
+  app.http.on('GET', Paths.attendanceReport, Array.isArray(rows) ? { json: { Data: rows } } : rows);
+}
+const answerInserted = { json: { message: 'Data Inserted Successfully' } };
+const posts = () => app.http.requests.filter((r) => r.method === 'POST');
+
+/** Moves the clock and the timers on, letting every answer in between arrive. */
+async function advance(ms: number) {
+  for (let left = ms; left > 0; left -= 100) {
+    const step = Math.min(100, left);
+    app.clock.advance(step);
+    await vi.advanceTimersByTimeAsync(step);
+  }
+}
+
+async function openScreen(
+  inputs = ROSTER_MODE,
+): Promise<{ screen: MarkAttendanceState; hf: HandsFreeController }> {
+  const screen = new MarkAttendanceState(app, ui, inputs, [FRONT], matcher);
+  const hf = new HandsFreeController(app, ui, screen, source, DEFAULT_RULES);
+  screen.open();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(screen.cameraReady).toBe(true);
+  return { screen, hf };
+}
+
+/** One still face every 100 ms for `ms`; the check passes at `passAt` ms when given. */
+async function faceFor(ms: number, passAt: number | null = 1000) {
+  for (let t = 0; t < ms; t += 100) {
+    const id = source.checks.at(-1) ?? 0;
+    const update: LivenessUpdate =
+      passAt !== null && t === passAt ? PASSED : { state: 'running', prompt: 'Blink once' };
+    source.push({ faces: [{ box: [200, 120, 220, 220] }], check: { id, update } });
+    await advance(100);
+  }
+}
+
+async function nobodyFor(ms: number) {
+  for (let t = 0; t < ms; t += 100) {
+    source.push({ faces: [], check: null });
+    await advance(100);
+  }
+}
+
+describe('hands-free switch', () => {
+  it('is off by default, remembered on the phone, and offered only in roster mode', async () => {
+    const { hf } = await openScreen();
+    await hf.load();
+    expect([hf.available, hf.on, source.sink]).toEqual([true, false, null]);
+    hf.setOn(true);
+    expect(hf.on).toBe(true);
+    expect(source.sink).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await app.preferences.get(PrefKeys.handsFree)).toBe('on');
+
+    const again = await openScreen();
+    await again.hf.load();
+    expect(again.hf.on).toBe(true);
+
+    const single = await openScreen({
+      ...ROSTER_MODE,
+      employeeGUID: 'g-asha',
+      employeeName: 'Asha Patil',
+      contactNumber: '9101000001',
+    });
+    await single.hf.load();
+    single.hf.setOn(true);
+    expect([single.hf.available, single.hf.on]).toEqual([false, false]);
+  });
+
+  it('turned off, it stops the frames and posts nothing more', async () => {
+    report([]);
+    app.http.on('POST', Paths.checkIn, answerInserted);
+    const { hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(500, null);
+    hf.setOn(false);
+    expect([source.sink, source.stops]).toEqual([null, 1]);
+    await faceFor(2000);
+    expect([matches, posts()]).toEqual([0, []]);
+  });
+});
+
+describe('hands-free attendance', () => {
+  it('a live face is checked in without a tap, shown with the roster photo, and posted once in 30 s', async () => {
+    report([]);
+    app.http.on('POST', Paths.checkIn, answerInserted);
+    const { screen, hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1600);
+    expect(posts()).toHaveLength(1);
+    expect(JSON.parse(posts()[0].body ?? '')).toMatchObject({
+      DATA: [{ EMPLOYEE_ID: 'g-asha', MOBILE_NO: '9101000001' }],
+    });
+    expect(hf.machine.result).toEqual({
+      kind: 'checkIn',
+      employee: { guid: 'g-asha', name: 'Asha Patil', photo: ASHA_PHOTO },
+      time: '09:02:12',
+    });
+    expect([source.pictures, matches, screen.isLoggedIn, screen.isCapturing]).toEqual([1, 1, true, false]);
+    // No alert or panel of the tapped flow: the result closes by itself.
+    expect(ui.dialogs).toEqual([]);
+    await faceFor(3000);
+    expect([hf.machine.phase, hf.machine.result]).toEqual(['coolingDown', null]);
+    await faceFor(26_000);
+    expect([posts().length, matches]).toEqual([1, 1]);
+  });
+
+  it('the same employee back within the cool-down is told "Already recorded", nothing posted', async () => {
+    report([]);
+    app.http.on('POST', Paths.checkIn, answerInserted);
+    const { hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(4500);
+    await nobodyFor(1000);
+    await faceFor(1600);
+    expect(hf.machine.result).toMatchObject({ kind: 'note', text: 'Already recorded at 09:02' });
+    expect([posts().length, matches]).toEqual([1, 2]);
+    // Not even today's report is asked for again.
+    expect(app.http.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  it('no match: a note for 3 s, nothing posted, then the face is checked again', async () => {
+    matchAnswer = async () => [];
+    const { hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1200);
+    expect(hf.machine.result).toMatchObject({ kind: 'note', text: 'Not recognised — try again or see HR' });
+    const checks = source.checks.length;
+    await faceFor(3000, null);
+    expect([hf.machine.phase, source.checks.length, app.http.requests]).toEqual(['inView', checks + 1, []]);
+  });
+
+  it.each([
+    ['unanswered for 6 s', 0, null],
+    ['NO', 0, false],
+    ['YES', 1, true],
+  ])('checked in already: the question, %s, posts %i check-outs', async (_name, checkOuts, yes) => {
+    report([{ IN_TIME: '08:01:00', OUT_TIME: '' }]);
+    app.http.on('POST', Paths.checkOut, answerInserted);
+    const { screen, hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1200);
+    expect([hf.machine.phase, hf.machine.employee?.name]).toEqual(['question', 'Asha Patil']);
+    if (yes !== null) hf.answer(yes);
+    await faceFor(6500, null);
+    expect(posts().filter((r) => r.url.includes(Paths.checkOut))).toHaveLength(checkOuts);
+    expect(posts().filter((r) => r.url.includes(Paths.checkIn))).toHaveLength(0);
+    if (checkOuts) expect([screen.outTime, screen.totalHours]).toEqual(['09:02:12', '01:01:12']);
+    expect(hf.machine.phase).toBe('coolingDown');
+  });
+
+  it.each([
+    ['the report fails', () => report({ status: 500 }), /^Today's attendance could not be fetched/],
+    [
+      'the check-in is refused',
+      () => {
+        report([]);
+        app.http.on('POST', Paths.checkIn, { status: 500 });
+      },
+      /^Check-in failed/,
+    ],
+    [
+      'the check-in answer is unknown',
+      () => {
+        report([]);
+        app.http.on('POST', Paths.checkIn, { json: { message: 'Maybe' } });
+      },
+      /^Oops there is an error!$/,
+    ],
+    [
+      'the matching fails',
+      () => (matchAnswer = () => Promise.reject(new Error('engine'))),
+      /^The face could not be compared/,
+    ],
+    [
+      'the best frame cannot be encoded',
+      () => (source.pictureError = new Error('canvas')),
+      /^The picture could not be taken/,
+    ],
+  ] as [string, () => void, RegExp][])(
+    '%s: the error alert, and the mode turns off',
+    async (_name, arrange, message) => {
+      arrange();
+      const { hf } = await openScreen();
+      hf.setOn(true);
+      await faceFor(2000);
+      const alerts = ui.dialogs.filter((d) => d.kind === 'alert');
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].kind === 'alert' && alerts[0].options).toMatchObject({
+        title: 'Error',
+        message: expect.stringMatching(message),
+      });
+      expect([hf.on, source.sink, await app.preferences.get(PrefKeys.handsFree)]).toEqual([
+        false,
+        null,
+        'off',
+      ]);
+      const before = app.http.requests.length;
+      await faceFor(3000);
+      expect(app.http.requests.length).toBe(before);
+    },
+  );
+
+  it('a camera whose frames fail turns the mode off with an alert', async () => {
+    const { hf } = await openScreen();
+    hf.setOn(true);
+    source.sink?.error(new Error('track ended'));
+    expect(hf.on).toBe(false);
+    expect(ui.dialogs[0]).toMatchObject({ kind: 'alert', options: { message: HandsFreeMessages.camera } });
+  });
+
+  it('leaving the screen releases the camera and the frames; an answer after that changes nothing', async () => {
+    let release: (r: MatchRecord[]) => void = () => {};
+    matchAnswer = () => new Promise((resolve) => (release = resolve));
+    const { screen, hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1200);
+    expect(hf.machine.phase).toBe('captured');
+    hf.dispose();
+    screen.dispose();
+    release([ASHA]);
+    await advance(1000);
+    expect([source.sink, app.http.requests, ui.dialogs]).toEqual([null, [], []]);
+  });
+});

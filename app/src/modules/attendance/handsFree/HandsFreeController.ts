@@ -1,0 +1,339 @@
+/**
+ * The hands-free attendance point of the capture screen: while the switch is on, the camera's
+ * analysed frames drive the state machine, and the work it asks for runs on the capture screen's
+ * own steps (matching, today's report, the check-in and check-out requests), so both ways of
+ * taking attendance post exactly the same records.
+ */
+import { isFetchableAddress } from '../../../config/settings';
+import type { LivenessFrame, LivenessUpdate } from '@zor/face/liveness/types';
+import type { AppServices } from '../../../platform/appServices';
+import type { OpenCamera } from '../../../platform/camera';
+import { describeError } from '../../../platform/redactingLog';
+import { withTimeLimit } from '../../../platform/timeLimit';
+import { Colors } from '../../utility/colors';
+import { PrefKeys } from '../../utility/prefKeys';
+import { ScreenState } from '../../utility/ScreenState';
+import type { UiContext } from '../../utility/uiContext';
+import { Utility } from '../../utility/Utility';
+import { formatTime } from '../attendanceTimes';
+import {
+  answerMessage,
+  CaptureFailure,
+  CaptureMessages,
+  PICTURE_TIME_LIMIT_MS,
+  reportFailureMessage,
+  REQUEST_TIME_LIMIT_MS,
+  requestFailureReason,
+  SERVICE_ALREADY_LOGGED_IN,
+  SERVICE_INSERTED,
+  type MarkAttendanceState,
+} from '../MarkAttendanceState';
+import { FaceTracks, type TrackedFace } from './faceTracks';
+import {
+  DEFAULT_RULES,
+  handsFreeStep,
+  initialHandsFree,
+  type HandsFreeEffect,
+  type HandsFreeEmployee,
+  type HandsFreeEvent,
+  type HandsFreeRules,
+  type HandsFreeState,
+} from './handsFreeMachine';
+
+/** One analysed preview frame: the faces found (largest first) and the live check's answer. */
+export interface AnalysedFrame {
+  faces: TrackedFace[];
+  check: { id: number; update: LivenessUpdate } | null;
+}
+
+export interface FrameSink {
+  frame(frame: AnalysedFrame): void;
+  /** The stream or its analysis failed; no further frames come. */
+  error(error: unknown): void;
+}
+
+/** The camera's frames, analysed off the main thread, with a live check that can be restarted. */
+export interface HandsFreeFrameSource {
+  /** Starts analysing the camera's preview; returns the function that stops it. */
+  start(camera: OpenCamera, sink: FrameSink): () => void;
+  /** Drops the running live check and starts a new one on the next frames, tagged `id`. */
+  startCheck(id: number): void;
+  /** The picture (JPEG) of a frame the check handed over. */
+  picture(frame: LivenessFrame): Promise<Uint8Array>;
+}
+
+export const HandsFreeMessages = {
+  camera: 'The camera stopped delivering pictures. Hands-free was turned off; turn it on to go on.',
+} as const;
+
+export class HandsFreeController extends ScreenState {
+  /** The switch: the user's choice, remembered on the phone; off after an error. */
+  on = false;
+  machine: HandsFreeState = initialHandsFree;
+
+  private readonly tracks = new FaceTracks();
+  private stopFrames: (() => void) | null = null;
+  private streaming: OpenCamera | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts runs of the mode, so that work of an earlier run lets go of its outcome. */
+  private run = 0;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly app: AppServices,
+    private readonly ui: UiContext,
+    private readonly screen: MarkAttendanceState,
+    private readonly source: HandsFreeFrameSource | null,
+    private readonly rules: HandsFreeRules = DEFAULT_RULES,
+  ) {
+    super();
+    // The camera opens, switches and closes with the screen: the frames follow it.
+    this.unsubscribe = screen.subscribe(() => this.followCamera());
+  }
+
+  /** The switch is offered in roster mode, when the camera's frames can be analysed. */
+  get available(): boolean {
+    return !this.screen.isSingleEmployee && this.source !== null;
+  }
+
+  /** Reads the remembered switch; turns the mode on when it was left on. */
+  async load(): Promise<void> {
+    if (!this.available) return;
+    let stored: string | null = null;
+    try {
+      stored = await this.app.preferences.get(PrefKeys.handsFree);
+    } catch (err) {
+      this.app.log.debug(`The hands-free switch could not be read: ${describeError(err)}`);
+    }
+    if (stored === 'on' && !this.isDisposed && !this.on) this.switchTo(true);
+  }
+
+  /** The user flips the switch. */
+  setOn(on: boolean): void {
+    if (!this.available || on === this.on) return;
+    this.switchTo(on);
+    this.remember(on);
+  }
+
+  /** A tap on the result closes it early. */
+  dismiss(): void {
+    this.dispatch({ type: 'dismiss' });
+  }
+
+  /** YES or NO on the check-out question. */
+  answer(yes: boolean): void {
+    this.dispatch({ type: 'answer', yes });
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    this.halt();
+    super.dispose();
+  }
+
+  private switchTo(on: boolean): void {
+    this.on = on;
+    this.halt();
+    if (on) {
+      this.run++;
+      this.machine = initialHandsFree;
+      this.followCamera();
+    }
+    this.redraw();
+  }
+
+  private remember(on: boolean): void {
+    this.app.preferences
+      .set(PrefKeys.handsFree, on ? 'on' : 'off')
+      .catch((err: unknown) =>
+        this.app.log.debug(`The hands-free switch could not be stored: ${describeError(err)}`),
+      );
+  }
+
+  /** Stops the frames and the timer; the machine keeps its state for the view. */
+  private halt(): void {
+    this.run++;
+    this.stopFrames?.();
+    this.stopFrames = null;
+    this.streaming = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.screen.isCapturing = false;
+  }
+
+  private followCamera(): void {
+    if (!this.on || !this.source || this.isDisposed) return;
+    const camera = this.screen.cameraReady ? this.screen.camera : null;
+    if (camera === this.streaming) return;
+    this.stopFrames?.();
+    this.stopFrames = null;
+    this.streaming = camera;
+    if (!camera) return;
+    const run = this.run;
+    const source = this.source;
+    this.stopFrames = source.start(camera, {
+      frame: (frame) => {
+        if (run === this.run && camera === this.streaming) this.onFrame(frame);
+      },
+      error: (err) => {
+        if (run !== this.run || camera !== this.streaming) return;
+        this.app.log.debug(`Hands-free frames failed: ${describeError(err)}`);
+        this.dispatch({ type: 'error', message: HandsFreeMessages.camera });
+      },
+    });
+    // A camera opened anew starts with a new check on whoever is in view.
+    if (this.machine.phase === 'inView') source.startCheck(this.machine.checkId);
+  }
+
+  private onFrame(frame: AnalysedFrame): void {
+    const largest = frame.faces[0] ?? null;
+    const track = this.tracks.follow(largest, this.now());
+    this.dispatch({
+      type: 'frame',
+      frame: { faces: frame.faces.length, box: largest?.box ?? null, track, check: frame.check },
+    });
+  }
+
+  private now(): number {
+    return this.app.clock.now().getTime();
+  }
+
+  private dispatch(event: HandsFreeEvent): void {
+    if (this.isDisposed || !this.on) return;
+    const before = this.machine;
+    const step = handsFreeStep(before, event, this.now(), this.rules);
+    this.machine = step.state;
+    for (const effect of step.effects) this.perform(effect);
+    this.schedule();
+    if (step.state !== before || step.effects.length > 0) this.redraw();
+  }
+
+  /** A timer for the deadline of the result or the question. */
+  private schedule(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const until = this.machine.until;
+    if (until === null || !this.on) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.dispatch({ type: 'tick' });
+      },
+      Math.max(0, until - this.now()),
+    );
+  }
+
+  private perform(effect: HandsFreeEffect): void {
+    const run = this.run;
+    const answer = (event: HandsFreeEvent) => {
+      if (run === this.run) this.dispatch(event);
+    };
+    const fail = (what: string, err: unknown, message: string) => {
+      if (run !== this.run) return;
+      this.app.log.debug(`Hands-free ${what} failed: ${describeError(err)}`);
+      this.dispatch({ type: 'error', message });
+    };
+    switch (effect.kind) {
+      case 'startCheck':
+        this.source?.startCheck(effect.id);
+        return;
+      case 'capture':
+        this.screen.isCapturing = true;
+        this.capture(effect.passed.best)
+          .finally(() => {
+            if (run === this.run) this.screen.isCapturing = false;
+          })
+          .then(
+            (employee) => answer(employee ? { type: 'matched', employee } : { type: 'noMatch' }),
+            (err: unknown) =>
+              fail(
+                'capture',
+                err,
+                err instanceof CaptureFailure ? err.userMessage : CaptureMessages.matching,
+              ),
+          );
+        return;
+      case 'attend':
+        this.attend().then(answer, (err: unknown) => fail('attendance', err, errorMessage(err)));
+        return;
+      case 'checkOut':
+        this.post('checkOut').then(answer, (err: unknown) => fail('check-out', err, errorMessage(err)));
+        return;
+      case 'stop':
+        this.on = false;
+        this.halt();
+        this.remember(false);
+        void Utility.showAlert(this.ui, 'cancel-outline', Colors.red, 'Error', effect.message);
+        return;
+    }
+  }
+
+  /** The check's best frame, matched against the roster. */
+  private async capture(frame: LivenessFrame): Promise<HandsFreeEmployee | null> {
+    const source = this.source;
+    if (!source) throw new CaptureFailure(CaptureMessages.noCamera, 'no frame source');
+    let picture: Uint8Array;
+    try {
+      picture = await withTimeLimit(source.picture(frame), PICTURE_TIME_LIMIT_MS);
+    } catch (err) {
+      throw new CaptureFailure(CaptureMessages.picture, err);
+    }
+    const screen = this.screen;
+    if (!(await screen.recognisePicture(picture))) return null;
+    const photo = screen.matchedImgPath;
+    return {
+      guid: screen.employeeGuid,
+      name: screen.employeeName,
+      photo: photo && isFetchableAddress(photo) ? photo : null,
+    };
+  }
+
+  /** Today's report, then the check-in, or the question before a check-out. */
+  private async attend(): Promise<HandsFreeEvent> {
+    try {
+      await this.screen.getAttendanceDataApi();
+    } catch (err) {
+      throw new StepError(reportFailureMessage(err), err);
+    }
+    if (this.screen.isLoggedIn) return { type: 'askCheckOut' };
+    return this.post('checkIn');
+  }
+
+  private async post(kind: 'checkIn' | 'checkOut'): Promise<HandsFreeEvent> {
+    const screen = this.screen;
+    let message: string;
+    try {
+      const reply = await withTimeLimit(
+        kind === 'checkIn' ? screen.checkInRequest() : screen.checkOutRequest(),
+        REQUEST_TIME_LIMIT_MS,
+      );
+      message = answerMessage(reply);
+    } catch (err) {
+      const failed = kind === 'checkIn' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
+      throw new StepError(failed(requestFailureReason(err)), err);
+    }
+    if (message === SERVICE_INSERTED) {
+      if (kind === 'checkIn') screen.checkedIn();
+      else screen.checkedOut();
+      return { type: 'posted', kind, time: kind === 'checkIn' ? screen.inTime : screen.outTime };
+    }
+    if (kind === 'checkIn' && message === SERVICE_ALREADY_LOGGED_IN)
+      return { type: 'alreadyLoggedIn', time: formatTime(this.app.clock.now()) };
+    throw new StepError(CaptureMessages.oops, `the service answered "${message}"`);
+  }
+}
+
+/** A step of the attendance failed; `userMessage` is what the alert says. */
+class StepError extends Error {
+  constructor(
+    readonly userMessage: string,
+    cause: unknown,
+  ) {
+    super(`${userMessage} (${describeError(cause)})`);
+    this.name = 'StepError';
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof StepError || err instanceof CaptureFailure ? err.userMessage : CaptureMessages.oops;
+}
