@@ -1,5 +1,6 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { settings } from '../../config/settings';
 import type { AppServices } from '../../platform/appServices';
 import { useAppServices, useUiContext } from '../utility/appContext';
 import { takeRouteState } from '../utility/IonicUiContext';
@@ -8,6 +9,9 @@ import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
 import { MarkAttendanceState } from './MarkAttendanceState';
 import { MarkAttendanceView } from './MarkAttendanceView';
+import { handsFreeFrameSource } from './handsFree/frameSource';
+import { HandsFreeController } from './handsFree/HandsFreeController';
+import { DEFAULT_RULES } from './handsFree/handsFreeMachine';
 import './attendancePanels';
 
 /** Without inputs (the route opened directly) the screen works on the selected company's roster. */
@@ -36,11 +40,23 @@ export function MarkAttendance() {
   const app = useAppServices();
   const ui = useUiContext();
   const [state, setState] = useState(() => newState(app, ui));
+  const handsFree = useMemo(
+    () =>
+      new HandsFreeController(app, ui, state, handsFreeFrameSource(), {
+        ...DEFAULT_RULES,
+        cooldownMs: settings.handsFreeCooldownMs,
+      }),
+    [app, ui, state],
+  );
   const left = useRef(false);
   useEffect(() => {
     state.open();
-    return () => state.dispose();
-  }, [state]);
+    void handsFree.load();
+    return () => {
+      handsFree.dispose();
+      state.dispose();
+    };
+  }, [state, handsFree]);
   useIonViewDidLeave(() => {
     left.current = true;
     state.screenLeft();
@@ -50,5 +66,5 @@ export function MarkAttendance() {
     left.current = false;
     setState(newState(app, ui));
   }, [app, ui]);
-  return <MarkAttendanceView state={state} />;
+  return <MarkAttendanceView state={state} handsFree={handsFree} />;
 }

@@ -15,6 +15,8 @@ import type { LensDirection } from '../../platform/camera';
 import { FloatingButton } from '../utility/FloatingButton';
 import { HOME_SCREEN_ROUTE } from '../utility/routes';
 import type { MarkAttendanceState } from './MarkAttendanceState';
+import type { HandsFreeController } from './handsFree/HandsFreeController';
+import { HandsFreeOverlay, HandsFreeSwitch } from './handsFree/HandsFreeView';
 import './markAttendance.css';
 
 const LENS_ICONS: Record<LensDirection, { icon: string; label: string }> = {
@@ -47,9 +49,22 @@ function CameraPreview({ stream, ratio }: { stream: MediaStream | null; ratio: n
   );
 }
 
-/** The capture screen drawn from its state; all behaviour lives in MarkAttendanceState. */
-export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
+const noSubscription = () => () => undefined;
+
+/**
+ * The capture screen drawn from its state; all behaviour lives in MarkAttendanceState and, while
+ * its switch is on, the hands-free controller.
+ */
+export function MarkAttendanceView({
+  state,
+  handsFree = null,
+}: {
+  state: MarkAttendanceState;
+  handsFree?: HandsFreeController | null;
+}) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(handsFree?.subscribe ?? noSubscription, handsFree?.getSnapshot ?? (() => 0));
+  const handsFreeOn = handsFree?.on ?? false;
   // Turning the phone lays the preview out anew.
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -68,6 +83,11 @@ export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
             <IonBackButton defaultHref={HOME_SCREEN_ROUTE} />
           </IonButtons>
           <IonTitle>Mark Attendance</IonTitle>
+          {handsFree ? (
+            <IonButtons slot="end">
+              <HandsFreeSwitch hf={handsFree} />
+            </IonButtons>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent className="zor-capture-content" scrollY={false}>
@@ -97,14 +117,17 @@ export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
               ))}
             </div>
           )}
-          <div className="zor-capture-action" data-testid="mark-attendance-button">
-            <FloatingButton
-              label="Mark Attendance"
-              icon={fingerPrint}
-              disabled={!state.markAttendanceEnabled}
-              onPress={() => void state.pickFile()}
-            />
-          </div>
+          {handsFreeOn ? null : (
+            <div className="zor-capture-action" data-testid="mark-attendance-button">
+              <FloatingButton
+                label="Mark Attendance"
+                icon={fingerPrint}
+                disabled={!state.markAttendanceEnabled}
+                onPress={() => void state.pickFile()}
+              />
+            </div>
+          )}
+          {handsFree ? <HandsFreeOverlay hf={handsFree} /> : null}
         </div>
       </IonContent>
     </IonPage>

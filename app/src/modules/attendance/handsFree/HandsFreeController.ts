@@ -115,6 +115,12 @@ export class HandsFreeController extends ScreenState {
     this.remember(on);
   }
 
+  /** Whole seconds until the result or the question closes by itself. */
+  secondsLeft(): number {
+    const until = this.machine.until;
+    return until === null ? 0 : Math.max(0, Math.ceil((until - this.now()) / 1000));
+  }
+
   /** A tap on the result closes it early. */
   dismiss(): void {
     this.dispatch({ type: 'dismiss' });
