@@ -36,6 +36,14 @@ describe('face tracks', () => {
       [1, null, 2],
     ],
     [
+      'a pause in the frames is no absence',
+      [
+        [0, at(100)],
+        [2000, at(100)],
+      ],
+      [1, 1],
+    ],
+    [
       'a face elsewhere starts a new one',
       [
         [0, at(100)],

@@ -1,8 +1,8 @@
 /**
  * Numbers the face in view by continuity, so that the hands-free machine can tell "the same person
  * is still there" from "someone else stepped in": the largest face keeps its track while its box
- * overlaps the last one and it was out of view no longer than a short gap (a detector that misses
- * a frame or two); a face elsewhere, or after a longer gap, starts a new track. When the frames
+ * overlaps the last one and frames without it went on no longer than a short gap (a detector that
+ * misses a frame or two); a face elsewhere, or after a longer gap, starts a new track. When the frames
  * carry appearance signatures, a face that looks like someone else starts a new track too.
  */
 import type { FaceBox } from './handsFreeMachine';
@@ -49,20 +49,26 @@ function cosine(a: Float32Array, b: Float32Array): number {
 
 export class FaceTracks {
   private next = 1;
-  private last: { track: number; face: TrackedFace; at: number } | null = null;
+  private last: { track: number; face: TrackedFace } | null = null;
+  /** The first frame without the face since it was last seen. */
+  private missingSince: number | null = null;
 
   constructor(private readonly rules: FaceTrackRules = DEFAULT_TRACK_RULES) {}
 
-  /** The track of the largest face of a frame shown at `at` (ms); null when it holds none. */
+  /**
+   * The track of the largest face of a frame shown at `at` (ms); null when it holds none. Only
+   * frames without the face count as its absence: a pause in the frames themselves (a busy page)
+   * keeps the track.
+   */
   follow(face: TrackedFace | null, at: number): number | null {
     const last = this.last;
     if (!face) {
-      if (last && at - last.at > this.rules.gapMs) this.last = null;
+      this.missingSince ??= at;
       return null;
     }
     const same =
       last !== null &&
-      at - last.at <= this.rules.gapMs &&
+      (this.missingSince === null || at - this.missingSince <= this.rules.gapMs) &&
       overlap(last.face.box, face.box) >= this.rules.minOverlap &&
       !(
         last.face.signature &&
@@ -70,7 +76,8 @@ export class FaceTracks {
         cosine(last.face.signature, face.signature) < this.rules.minSimilarity
       );
     const track = same ? last.track : this.next++;
-    this.last = { track, face, at };
+    this.last = { track, face };
+    this.missingSince = null;
     return track;
   }
 }

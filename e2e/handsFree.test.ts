@@ -1,0 +1,289 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cameraShows, type CameraWindow } from './camera';
+import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
+import { INDUSTRIES, signIn } from './signIn';
+
+/**
+ * The hands-free point of the capture screen, with its views in Chromium: the camera shows a
+ * photo, and the analysed frames are scripted by the test (a face in view whose live check
+ * passes after half a second), so that the switch, the result with the roster photo, the
+ * cool-down and the check-out question are seen as the user sees them. The capture itself is real:
+ * the camera's picture, the face engine, the development service.
+ */
+
+const haveFaces = existsSync(join(FACES_DIR, 'people', 'person-01'));
+if (!haveFaces) console.warn(`hands-free browser tests skipped: no test photos at ${FACES_DIR}`);
+
+type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
+type Source = import('../app/src/modules/attendance/handsFree/HandsFreeController').HandsFreeFrameSource;
+type Sink = import('../app/src/modules/attendance/handsFree/HandsFreeController').FrameSink;
+type Camera = import('../app/src/platform/camera').OpenCamera;
+
+/** What the scripted frames leave in the page. */
+type Scripted = CameraWindow & {
+  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
+  __zorHandsFreeFrames: Source & { faceInView: boolean; checks: number[] };
+};
+
+interface Employee {
+  guid: string;
+  name: string;
+  contactNumber: string;
+  photoUrl: string | null;
+}
+
+const direct = () => `http://127.0.0.1:${servicePort}`;
+const companyQuery = `companyId=${INDUSTRIES.id}&partnerCode=${INDUSTRIES.partner}`;
+
+async function getJson<T>(path: string): Promise<T> {
+  const res = await fetch(`${direct()}${path}`);
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+const rowsOf = async (guid: string) =>
+  (
+    await getJson<{ rows: { EMPLOYEE_ID: string; IN_TIME: string; OUT_TIME: string }[] }>(
+      `/enrol/api/attendance?${companyQuery}`,
+    )
+  ).rows.filter((r) => r.EMPLOYEE_ID === guid);
+
+let employees: Employee[] = [];
+const employee = (name: string) => employees.find((e) => e.name === name)!;
+
+let opened: OpenedPage | null = null;
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
+});
+
+/** The phone's roster holds these employees of the demo company. */
+async function rosterOnPhone(page: Page, roster: Employee[]) {
+  await page.evaluate(
+    async ({ company, rows }) => {
+      const helper = (window as unknown as Scripted).__zorDatabase.instance;
+      await helper.deleteEmployeeForFaceRecognition(company.id, company.partner);
+      const db = await helper.db;
+      for (const r of rows) {
+        await db.insert('EmployeeMasterFR', {
+          COMPANY_ID: company.id,
+          PARTNER_CODE: company.partner,
+          EMPLOYEE_NAME: r.name,
+          EMPLOYEE_GUID: r.guid,
+          IMG_PATH: r.photoUrl,
+          CONTACT_NUMBER: r.contactNumber,
+          ZOR_NO: '1',
+        });
+      }
+    },
+    { company: INDUSTRIES, rows: roster },
+  );
+}
+
+/**
+ * From now on the capture screen's analysed frames are scripted: ten a second, one face on a
+ * still box while `faceInView`, none otherwise; each live check passes on its sixth frame with a
+ * frame the camera gives as the picture.
+ */
+async function scriptFrames(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as Scripted;
+    let sink: Sink | null = null;
+    let camera: Camera | null = null;
+    let frames = 0;
+    const source = {
+      faceInView: false,
+      checks: [] as number[],
+      start(c: Camera, s: Sink) {
+        camera = c;
+        sink = s;
+        return () => {
+          if (sink === s) sink = null;
+        };
+      },
+      startCheck(id: number) {
+        source.checks.push(id);
+        frames = 0;
+      },
+      picture: () => camera!.takePicture(),
+    };
+    setInterval(() => {
+      if (!sink) return;
+      if (!source.faceInView) return sink.frame({ faces: [], check: null });
+      frames++;
+      const id = source.checks.at(-1) ?? 0;
+      const best = { rgba: new Uint8ClampedArray(4), width: 1, height: 1, tMs: performance.now() };
+      const box: [number, number, number, number] = [200, 120, 240, 240];
+      const update =
+        frames >= 6
+          ? {
+              state: 'passed' as const,
+              best,
+              bestFace: {
+                box,
+                score: 1,
+                leftOpen: 1,
+                rightOpen: 1,
+                yaw: 0,
+                pitch: 0,
+                sharpness: 100,
+                brightness: 128,
+              },
+            }
+          : { state: 'running' as const, prompt: 'Blink once' as const };
+      sink.frame({ faces: [{ box }], check: { id, update } });
+    }, 100);
+    w.__zorHandsFreeFrames = source;
+  });
+}
+
+const faceInView = (page: Page, inView: boolean) =>
+  page.evaluate((v) => {
+    (window as unknown as Scripted).__zorHandsFreeFrames.faceInView = v;
+  }, inView);
+
+const rosterMode = (): Inputs => ({
+  employeeGUID: null,
+  employeeName: null,
+  contactNumber: null,
+  companyIdFA: INDUSTRIES.id,
+  partnerCodeFA: INDUSTRIES.partner,
+});
+
+async function openCaptureScreen(page: Page, inputs: Inputs = rosterMode()) {
+  await page.evaluate((i) => (window as unknown as Scripted).__zor.ui.push('/mark-attendance', i), inputs);
+  await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+}
+
+/** A check-in posted from elsewhere, so that today's report says the employee is in. */
+async function checkInFromElsewhere(e: Employee) {
+  const url = new URL(`${direct()}/API/ATTENDANCE_LOGIN/ATTENDANCE_LOGIN_FUNC`);
+  for (const [k, v] of [
+    ['PARTNER_CODE', INDUSTRIES.partner],
+    ['COMPANY_ID', INDUSTRIES.id],
+    ['MOBILE_NO', e.contactNumber],
+    ['DB_NM', 'ZOR_DEMO'],
+  ])
+    url.searchParams.append(k, v);
+  const record = {
+    COMPANY_ID: INDUSTRIES.id,
+    PARTNER_CODE: INDUSTRIES.partner,
+    MOBILE_NO: e.contactNumber,
+    LOGIN_LOCATION: 'Gate 2 Face Attendance',
+    EMPLOYEE_ID: e.guid,
+    IN_LATITUDE: '',
+    IN_LONGITUDE: '',
+  };
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ DATA: [record] }),
+  });
+  expect(((await res.json()) as { message: string }).message).toBe('Data Inserted Successfully');
+}
+
+const toggle = (page: Page) => page.getByTestId('hands-free-switch');
+const result = (page: Page) => page.getByTestId('hands-free-result');
+
+describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () => {
+  beforeAll(async () => {
+    employees = await getJson<Employee[]>(`/enrol/api/employees?${companyQuery}`);
+  });
+
+  it('checks a face in without a tap, shows the roster photo, posts once while it stays', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = employee('Person 01');
+    await signIn(page, INDUSTRIES);
+    await rosterOnPhone(page, [person, employee('Person 02'), employee('Amy')]);
+    await cameraShows(page, 'person-01/img10.jpg');
+    await scriptFrames(page);
+    await openCaptureScreen(page);
+
+    // Off by default: the screen is the one of "Mark Attendance".
+    await toggle(page).waitFor({ state: 'visible' });
+    expect(await toggle(page).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(false);
+    await page.getByTestId('mark-attendance-button').waitFor({ state: 'visible' });
+    await toggle(page).click();
+    await expect.poll(() => page.getByTestId('mark-attendance-button').count()).toBe(0);
+    await page.getByTestId('hands-free-status').waitFor({ state: 'visible' });
+
+    const before = (await rowsOf(person.guid)).length;
+    await faceInView(page, true);
+    await result(page).waitFor({ state: 'visible', timeout: 60_000 });
+    const text = await result(page).innerText();
+    expect(text).toContain('Person 01');
+    expect(text).toContain('Logged In Successfully');
+    expect(text).toMatch(/\d\d:\d\d:\d\d/);
+    const photo = page.getByTestId('hands-free-photo');
+    expect(await photo.getAttribute('src')).toBe(person.photoUrl);
+    await expect
+      .poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await rowsOf(person.guid)).toHaveLength(before + 1);
+    expect(await page.locator('ion-modal[data-presented=true]').count()).toBe(0);
+
+    // A tap closes the result; the same face staying in view is not punched again.
+    await result(page).click();
+    await expect.poll(() => result(page).count()).toBe(0);
+    await page.waitForTimeout(4000);
+    expect(await rowsOf(person.guid)).toHaveLength(before + 1);
+    expect(await page.getByTestId('hands-free-status').innerText()).toBe('Next person, please');
+
+    // Gone and back within the cool-down: told, not posted.
+    await faceInView(page, false);
+    await page.getByTestId('hands-free-status').getByText('Ready: look at the camera').waitFor();
+    await faceInView(page, true);
+    await result(page)
+      .getByText(/^Already recorded at \d\d:\d\d$/)
+      .waitFor({ timeout: 60_000 });
+    expect(await rowsOf(person.guid)).toHaveLength(before + 1);
+
+    // The switch is remembered on the phone.
+    expect(
+      await page.evaluate(() => (window as unknown as Scripted).__zor.services.preferences.get('hands_free')),
+    ).toBe('on');
+    expect(opened.blocked).toEqual([]);
+  });
+
+  it('asks before a check-out with large YES and NO: no answer posts nothing, YES checks out', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = employee('Person 02');
+    await checkInFromElsewhere(person);
+    await signIn(page, INDUSTRIES);
+    await page.evaluate(() =>
+      (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
+    );
+    await rosterOnPhone(page, [employee('Person 01'), person]);
+    await cameraShows(page, 'person-02/img42.jpg');
+    await scriptFrames(page);
+    await openCaptureScreen(page);
+    await expect
+      .poll(() => toggle(page).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked))
+      .toBe(true);
+
+    await faceInView(page, true);
+    const question = page.getByTestId('hands-free-question');
+    await question.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await question.innerText()).toContain('Person 02');
+    expect(await question.getByTestId('hands-free-photo').getAttribute('src')).toBe(person.photoUrl);
+    expect(await question.getByTestId('hands-free-countdown').innerText()).toMatch(
+      /^Closes as NO in [56] s$/,
+    );
+    // Unanswered, it closes as NO after 6 s.
+    await expect.poll(() => question.count(), { timeout: 9000 }).toBe(0);
+    expect((await rowsOf(person.guid)).at(-1)?.OUT_TIME).toBe('');
+
+    await faceInView(page, false);
+    await page.getByTestId('hands-free-status').getByText('Ready: look at the camera').waitFor();
+    await faceInView(page, true);
+    await question.waitFor({ state: 'visible', timeout: 60_000 });
+    await question.getByText('YES', { exact: true }).click();
+    await result(page).getByText('Logged Out Successfully').waitFor({ timeout: 30_000 });
+    expect((await rowsOf(person.guid)).at(-1)?.OUT_TIME).not.toBe('');
+  });
+});
