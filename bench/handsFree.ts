@@ -1,0 +1,317 @@
+// `npm run bench:handsfree -- [--dir DIR] [--clips a,b] [--seconds N] [--json]`: the hands-free
+// point of the capture screen in Debian's Chromium, with a clip of ../shared/liveness as the camera.
+//
+// Per clip: the speaker is enrolled on the development service from one of the clip's frames, the
+// app (built as the browser tests build it) signs in and prepares the roster's faces, and the
+// capture screen is opened with the switch on. The camera plays 1.5 s without anybody, then the
+// clip, looped, so that the speaker keeps coming into view. Measured: the time from the first
+// analysed frame with the face (the status line turns to the live check's prompt) to the result
+// shown, the labelled end of the clip's first blink for comparison, and the check-ins the service
+// received over N seconds (default 30) of the looped person: one is right.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { serveStatic } from '../scripts/serve-static.mjs';
+import { findChromium, findFfmpeg } from '../e2e/env';
+import { startServer } from '../service/src/server';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. Ltd.' };
+const LEAD_IN_S = 1.5;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+interface BlinkLabels {
+  [clip: string]: {
+    fps: number;
+    frames: number;
+    blinks: { closedFrames: [number, number]; seconds: [number, number] }[];
+  };
+}
+
+interface ClipFigures {
+  clip: string;
+  /** From the face's first analysed frame to the result on the screen. */
+  msToResult: number | null;
+  /** The end of the clip's first labelled blink, after the face came into view. */
+  msBlinkEnd: number;
+  checkIns: number;
+  /** What the point showed over the run, in order (results and notes). */
+  shown: string[];
+}
+
+function ffmpeg(args: string[]): void {
+  execFileSync(findFfmpeg(), ['-y', '-loglevel', 'error', ...args], { stdio: 'inherit' });
+}
+
+const SCALE = 'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2';
+
+/** The camera's file: grey for the lead-in, then the clip, 25 fps, 640 × 480. */
+function cameraFile(clip: string, work: string): string {
+  const out = join(work, 'camera.y4m');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=gray:s=640x480:r=25:d=${LEAD_IN_S}`,
+    '-i',
+    clip,
+    '-filter_complex',
+    `[1:v]${SCALE},fps=25,format=yuv420p[c];[0:v]format=yuv420p[g];[g][c]concat=n=2:v=1[v]`,
+    '-map',
+    '[v]',
+    '-pix_fmt',
+    'yuv420p',
+    out,
+  ]);
+  return out;
+}
+
+/** A frame of the clip (eyes open, before its first blink) as the enrolment photo. */
+function enrolmentPhoto(clip: string, atSeconds: number, work: string): Buffer {
+  const out = join(work, 'enrol.jpg');
+  ffmpeg(['-ss', String(atSeconds), '-i', clip, '-frames:v', '1', '-q:v', '2', out]);
+  return readFileSync(out);
+}
+
+async function enrol(base: string, name: string, photo: Buffer): Promise<{ guid: string; photoUrl: string }> {
+  const made = await fetch(`${base}/enrol/api/employees`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      companyId: COMPANY.id,
+      partnerCode: COMPANY.partner,
+      name,
+      contactNumber: `9${String(Date.now()).slice(-9)}`,
+    }),
+  });
+  if (!made.ok) throw new Error(`enrolment: ${made.status} ${await made.text()}`);
+  const { guid } = (await made.json()) as { guid: string };
+  const put = await fetch(`${base}/enrol/api/employees/${guid}/photo`, {
+    method: 'PUT',
+    headers: { 'content-type': 'image/jpeg' },
+    body: new Uint8Array(photo),
+  });
+  if (!put.ok) throw new Error(`enrolment photo: ${put.status} ${await put.text()}`);
+  const entry = (await put.json()) as { photoUrl: string };
+  return { guid, photoUrl: entry.photoUrl };
+}
+
+async function checkInsOf(base: string, guid: string): Promise<number> {
+  const res = await fetch(
+    `${base}/enrol/api/attendance?companyId=${COMPANY.id}&partnerCode=${COMPANY.partner}`,
+  );
+  const { rows } = (await res.json()) as { rows: { EMPLOYEE_ID: string }[] };
+  return rows.filter((r) => r.EMPLOYEE_ID === guid).length;
+}
+
+type Hooks = Window & {
+  __zor: {
+    services: { preferences: { set(k: string, v: string): Promise<void> } };
+    ui: { push(r: string, s?: unknown): void };
+  };
+  __zorDatabase: {
+    instance: { db: Promise<{ query(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]> }> };
+  };
+  __hfTimes: { inView: number | null; result: number | null; shown: string[] };
+};
+
+/** Signs in with the demo account and the demo company selected; the home screen prepares its faces. */
+async function signIn(page: Page, photoUrl: string): Promise<void> {
+  await page.evaluate(async (c) => {
+    const { preferences } = (window as unknown as Hooks).__zor.services;
+    for (const [k, v] of [
+      ['Old_User_Mobile_No', '9876543210'],
+      ['companyid', c.id],
+      ['companyName', c.name],
+      ['partnercode', c.partner],
+      ['mailingname', c.name],
+      ['companyusertype', 'HR'],
+      ['cmp_logo_image', ''],
+      ['hands_free', 'on'],
+    ])
+      await preferences.set(k, v);
+  }, COMPANY);
+  await page.reload();
+  await page.getByTestId('login-visibility').waitFor({ state: 'visible' });
+  await page.locator('[data-testid=login-mobile] input').fill('9876543210');
+  await page.locator('[data-testid=login-password] input').fill('demo1234');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('screen-home').waitFor({ state: 'visible' });
+  // The speaker's descriptor is on the phone before the point opens, as on a prepared phone.
+  await page.waitForFunction(
+    async (url) => {
+      const db = await (window as unknown as Hooks).__zorDatabase.instance.db;
+      const rows = await db.query('SELECT DESCRIPTOR FROM RosterFace WHERE IMG_PATH = ?', [url]);
+      return rows.length > 0 && rows[0]['DESCRIPTOR'] !== null;
+    },
+    photoUrl,
+    { timeout: 120_000, polling: 500 },
+  );
+}
+
+/** Records in the page when the status first shows the check and when the first result appears. */
+async function watchPoint(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Hooks;
+    w.__hfTimes = { inView: null, result: null, shown: [] };
+    let last = '';
+    new MutationObserver(() => {
+      const now = performance.now();
+      const status = document.querySelector('[data-testid=hands-free-status]');
+      const phase = status?.getAttribute('data-phase');
+      if (w.__hfTimes.inView === null && (phase === 'inView' || phase === 'live')) w.__hfTimes.inView = now;
+      const result = document.querySelector('[data-testid=hands-free-result]');
+      const text = result ? (result as HTMLElement).innerText.replace(/\s+/g, ' ').trim() : '';
+      if (result && w.__hfTimes.result === null && w.__hfTimes.inView !== null) w.__hfTimes.result = now;
+      if (text && text !== last) w.__hfTimes.shown.push(text);
+      last = text;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
+async function runClip(
+  clipPath: string,
+  name: string,
+  labels: BlinkLabels[string],
+  seconds: number,
+  chromePath: string,
+  dist: string,
+  port: number,
+): Promise<ClipFigures> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-handsfree-'));
+  const service = await startServer({ port, dbFile: ':memory:', testHooks: true });
+  const app = await serveStatic(dist, { host: '127.0.0.1' });
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile(clipPath, work)}`,
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const base = `http://127.0.0.1:${service.port}`;
+    const firstBlink = labels.blinks[0];
+    const openAt = Math.max(0, (firstBlink.closedFrames[0] - 8) / labels.fps);
+    const { guid, photoUrl } = await enrol(
+      base,
+      `Speaker ${name}`,
+      enrolmentPhoto(clipPath, Math.min(0.4, openAt), work),
+    );
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => document.querySelector('ion-router-outlet .ion-page') !== null);
+    await signIn(page, photoUrl);
+    await watchPoint(page);
+    await page.evaluate(
+      (c) =>
+        (window as unknown as Hooks).__zor.ui.push('/mark-attendance', {
+          employeeGUID: null,
+          employeeName: null,
+          contactNumber: null,
+          companyIdFA: c.id,
+          partnerCodeFA: c.partner,
+        }),
+      COMPANY,
+    );
+    await page.getByTestId('hands-free-status').waitFor({ timeout: 60_000 });
+    const started = Date.now();
+    await page
+      .waitForFunction(() => (window as unknown as Hooks).__hfTimes.result !== null, null, {
+        timeout: seconds * 1000,
+        polling: 100,
+      })
+      .catch(() => undefined);
+    const left = seconds * 1000 - (Date.now() - started);
+    if (left > 0) await page.waitForTimeout(left);
+    const times = await page.evaluate(() => (window as unknown as Hooks).__hfTimes);
+    return {
+      clip: name,
+      msToResult:
+        times.inView !== null && times.result !== null ? Math.round(times.result - times.inView) : null,
+      msBlinkEnd: Math.round((firstBlink.seconds[1] + 1 / labels.fps) * 1000),
+      checkIns: await checkInsOf(base, guid),
+      shown: times.shown,
+    };
+  } finally {
+    await browser.close();
+    await app.close();
+    await service.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = resolve(arg('dir') ?? join(ROOT, '..', 'shared', 'liveness'));
+  const seconds = Number(arg('seconds') ?? 30);
+  const asJson = process.argv.includes('--json');
+  const labels = JSON.parse(readFileSync(join(dir, 'blinks.json'), 'utf8')) as BlinkLabels;
+  const chosen = arg('clips')?.split(',');
+  const clips = Object.keys(labels).filter(
+    (c) => labels[c].blinks.length > 0 && (!chosen || chosen.includes(c)),
+  );
+  const chromePath = findChromium();
+  const dist = mkdtempSync(join(tmpdir(), 'bench-handsfree-dist-'));
+  const saved = { ...process.env };
+  try {
+    // The build of the browser tests (with their hooks), pointed at the service's port; each clip
+    // gets a fresh service on that port.
+    const port = await freePort();
+    Object.assign(process.env, { VITE_DEV_SERVICE_PORT: String(port), VITE_E2E_HOOKS: '1' });
+    await build({
+      configFile: join(ROOT, 'app', 'vite.config.ts'),
+      root: join(ROOT, 'app'),
+      logLevel: 'warn',
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    const figures: ClipFigures[] = [];
+    for (const clip of clips) {
+      figures.push(
+        await runClip(join(dir, `${clip}.mpg`), clip, labels[clip], seconds, chromePath, dist, port),
+      );
+      const f = figures[figures.length - 1];
+      if (!asJson)
+        console.log(
+          `${f.clip}: result ${f.msToResult ?? '—'} ms after the face came into view ` +
+            `(first blink ends at ${f.msBlinkEnd} ms); check-ins in ${seconds} s: ${f.checkIns}; shown: ${f.shown.join(' | ')}`,
+        );
+    }
+    if (asJson) console.log(JSON.stringify({ seconds, clips: figures }));
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
