@@ -216,6 +216,34 @@ describe('hands-free switch', () => {
     await faceFor(2000);
     expect([matches, posts()]).toEqual([0, []]);
   });
+
+  it("turned off while today's report is on its way, nothing is posted", async () => {
+    let answerReport: () => void = () => {};
+    app.http.on(
+      'GET',
+      Paths.attendanceReport,
+      () => new Promise((resolve) => (answerReport = () => resolve({ json: { Data: [] } }))),
+    );
+    app.http.on('POST', Paths.checkIn, answerInserted);
+    const { hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1200);
+    expect(app.http.requests.map((r) => r.method)).toEqual(['GET']);
+    hf.setOn(false);
+    answerReport();
+    await advance(500);
+    expect([posts(), ui.dialogs]).toEqual([[], []]);
+  });
+
+  it('cannot be turned on while a capture of "Mark Attendance" runs', async () => {
+    matchAnswer = () => new Promise(() => {});
+    const { screen, hf } = await openScreen();
+    void screen.pickFile();
+    await advance(100);
+    expect([screen.isCapturing, hf.switchEnabled]).toEqual([true, false]);
+    hf.setOn(true);
+    expect([hf.on, source.sink]).toEqual([false, null]);
+  });
 });
 
 describe('hands-free attendance', () => {

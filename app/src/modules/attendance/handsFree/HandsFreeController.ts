@@ -78,6 +78,8 @@ export class HandsFreeController extends ScreenState {
   /** Counts runs of the mode, so that work of an earlier run lets go of its outcome. */
   private run = 0;
   private readonly unsubscribe: () => void;
+  /** The user has flipped the switch since the screen opened: the stored choice is older. */
+  private touched = false;
 
   constructor(
     private readonly app: AppServices,
@@ -105,12 +107,18 @@ export class HandsFreeController extends ScreenState {
     } catch (err) {
       this.app.log.debug(`The hands-free switch could not be read: ${describeError(err)}`);
     }
-    if (stored === 'on' && !this.isDisposed && !this.on) this.switchTo(true);
+    if (stored === 'on' && !this.isDisposed && !this.touched) this.switchTo(true);
+  }
+
+  /** The switch can be flipped: not while a capture of "Mark Attendance" runs. */
+  get switchEnabled(): boolean {
+    return this.on || !this.screen.isCapturing;
   }
 
   /** The user flips the switch. */
   setOn(on: boolean): void {
-    if (!this.available || on === this.on) return;
+    if (!this.available || on === this.on || !this.switchEnabled) return;
+    this.touched = true;
     this.switchTo(on);
     this.remember(on);
   }
@@ -260,10 +268,10 @@ export class HandsFreeController extends ScreenState {
           );
         return;
       case 'attend':
-        this.attend().then(answer, (err: unknown) => fail('attendance', err, errorMessage(err)));
+        this.attend(run).then(answer, (err: unknown) => fail('attendance', err, errorMessage(err)));
         return;
       case 'checkOut':
-        this.post('checkOut').then(answer, (err: unknown) => fail('check-out', err, errorMessage(err)));
+        this.post('checkOut', run).then(answer, (err: unknown) => fail('check-out', err, errorMessage(err)));
         return;
       case 'stop':
         this.on = false;
@@ -295,17 +303,19 @@ export class HandsFreeController extends ScreenState {
   }
 
   /** Today's report, then the check-in, or the question before a check-out. */
-  private async attend(): Promise<HandsFreeEvent> {
+  private async attend(run: number): Promise<HandsFreeEvent> {
     try {
       await this.screen.getAttendanceDataApi();
     } catch (err) {
       throw new StepError(reportFailureMessage(err), err);
     }
     if (this.screen.isLoggedIn) return { type: 'askCheckOut' };
-    return this.post('checkIn');
+    return this.post('checkIn', run);
   }
 
-  private async post(kind: 'checkIn' | 'checkOut'): Promise<HandsFreeEvent> {
+  /** Posts the check-in or check-out, unless the mode was turned off or the screen left meanwhile. */
+  private async post(kind: 'checkIn' | 'checkOut', run: number): Promise<HandsFreeEvent> {
+    if (run !== this.run || this.isDisposed) return { type: 'tick' };
     const screen = this.screen;
     let message: string;
     try {

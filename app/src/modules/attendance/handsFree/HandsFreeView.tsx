@@ -13,6 +13,7 @@ export function HandsFreeSwitch({ hf }: { hf: HandsFreeController }) {
       className="zor-hands-free-switch"
       data-testid="hands-free-switch"
       checked={hf.on}
+      disabled={!hf.switchEnabled}
       labelPlacement="start"
       onIonChange={(e) => hf.setOn(e.detail.checked)}
     >
