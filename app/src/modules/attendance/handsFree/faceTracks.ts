@@ -22,7 +22,7 @@ export interface FaceTrackRules {
   minSimilarity: number;
 }
 
-export const DEFAULT_TRACK_RULES: FaceTrackRules = { gapMs: 500, minOverlap: 0.3, minSimilarity: 0.6 };
+export const DEFAULT_TRACK_RULES: FaceTrackRules = { gapMs: 500, minOverlap: 0.3, minSimilarity: 0.64 };
 
 export function overlap(a: FaceBox, b: FaceBox): number {
   const x1 = Math.max(a[0], b[0]);
