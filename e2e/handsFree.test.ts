@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, type CameraWindow } from './camera';
-import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
+import { cameraPlays, clipFrame } from './clipCamera';
+import { FACES_DIR, hasService, newPage, REPO_ROOT, servicePort, type OpenedPage } from './harness';
 import { INDUSTRIES, signIn } from './signIn';
 
 /**
@@ -16,6 +17,10 @@ import { INDUSTRIES, signIn } from './signIn';
 
 const haveFaces = existsSync(join(FACES_DIR, 'people', 'person-01'));
 if (!haveFaces) console.warn(`hands-free browser tests skipped: no test photos at ${FACES_DIR}`);
+/** A speaker who blinks 0.84 s into the clip. */
+const CLIP = join(REPO_ROOT, '..', 'shared', 'liveness', 'brbk7n.mpg');
+const haveClip = existsSync(CLIP);
+if (!haveClip) console.warn(`hands-free clip test skipped: no clip at ${CLIP}`);
 
 type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
 type Source = import('../app/src/modules/attendance/handsFree/HandsFreeController').HandsFreeFrameSource;
@@ -285,5 +290,57 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     await question.getByText('YES', { exact: true }).click();
     await result(page).getByText('Logged Out Successfully').waitFor({ timeout: 30_000 });
     expect((await rowsOf(person.guid)).at(-1)?.OUT_TIME).not.toBe('');
+  });
+});
+
+describe.skipIf(!haveClip || !hasService)('hands-free capture of a live clip in Chromium', () => {
+  let speaker: Employee | null = null;
+
+  beforeAll(async () => {
+    const made = await fetch(`${direct()}/enrol/api/employees`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        companyId: INDUSTRIES.id,
+        partnerCode: INDUSTRIES.partner,
+        name: 'Speaker Brbk',
+        contactNumber: '9555000017',
+      }),
+    });
+    const { guid } = (await made.json()) as { guid: string };
+    const put = await fetch(`${direct()}/enrol/api/employees/${guid}/photo`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array(clipFrame(CLIP, 0.2)),
+    });
+    expect(put.status).toBe(200);
+    speaker = (await put.json()) as Employee;
+  });
+
+  afterAll(async () => {
+    if (speaker) await fetch(`${direct()}/enrol/api/employees/${speaker.guid}`, { method: 'DELETE' });
+  });
+
+  it('the looping speaker is checked in once, with the roster photo, and not again while the clip plays', async () => {
+    const person = speaker!;
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page, INDUSTRIES);
+    await page.evaluate(() =>
+      (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
+    );
+    await rosterOnPhone(page, [person]);
+    await cameraPlays(page, CLIP);
+    await openCaptureScreen(page);
+    await result(page).waitFor({ state: 'visible', timeout: 60_000 });
+    const text = await result(page).innerText();
+    expect(text).toContain('Speaker Brbk');
+    expect(text).toContain('Logged In Successfully');
+    expect(await page.getByTestId('hands-free-photo').getAttribute('src')).toBe(person.photoUrl);
+    expect(await rowsOf(person.guid)).toHaveLength(1);
+    // The clip keeps looping: the same face is not punched again.
+    await page.waitForTimeout(12_000);
+    expect(await rowsOf(person.guid)).toHaveLength(1);
+    expect(opened.errors).toEqual([]);
   });
 });

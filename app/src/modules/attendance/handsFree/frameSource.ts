@@ -1,3 +1,4 @@
+import { BrowserFrameSource } from './browserFrameSource';
 import type { HandsFreeFrameSource } from './HandsFreeController';
 
 /**
@@ -10,5 +11,6 @@ export function handsFreeFrameSource(): HandsFreeFrameSource | null {
     const scripted = (globalThis as { __zorHandsFreeFrames?: HandsFreeFrameSource }).__zorHandsFreeFrames;
     if (scripted) return scripted;
   }
-  return null;
+  const browser = typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
+  return browser ? new BrowserFrameSource() : null;
 }
