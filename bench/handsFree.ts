@@ -55,6 +55,8 @@ interface ClipFigures {
   /** The end of the clip's first labelled blink, after the face came into view. */
   msBlinkEnd: number;
   checkIns: number;
+  /** Frames the point analysed per second, over the run. */
+  fps: number;
   /** What the point showed over the run, in order (results and notes). */
   shown: string[];
 }
@@ -132,11 +134,11 @@ type Hooks = Window & {
   __zorDatabase: {
     instance: { db: Promise<{ query(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]> }> };
   };
-  __hfTimes: { inView: number | null; result: number | null; shown: string[] };
+  __hfTimes: { inView: number | null; result: number | null; shown: string[]; timeline: string[] };
 };
 
 /** Signs in with the demo account and the demo company selected; the home screen prepares its faces. */
-async function signIn(page: Page, photoUrl: string): Promise<void> {
+async function signIn(page: Page, photoUrl: string, photos: number): Promise<void> {
   await page.evaluate(async (c) => {
     const { preferences } = (window as unknown as Hooks).__zor.services;
     for (const [k, v] of [
@@ -157,15 +159,15 @@ async function signIn(page: Page, photoUrl: string): Promise<void> {
   await page.locator('[data-testid=login-password] input').fill('demo1234');
   await page.getByTestId('login-button').click();
   await page.getByTestId('screen-home').waitFor({ state: 'visible' });
-  // The speaker's descriptor is on the phone before the point opens, as on a prepared phone.
+  // Every roster photo is described before the point opens, as on a prepared phone.
   await page.waitForFunction(
-    async (url) => {
+    async ({ url, photos }) => {
       const db = await (window as unknown as Hooks).__zorDatabase.instance.db;
-      const rows = await db.query('SELECT DESCRIPTOR FROM RosterFace WHERE IMG_PATH = ?', [url]);
-      return rows.length > 0 && rows[0]['DESCRIPTOR'] !== null;
+      const rows = await db.query('SELECT IMG_PATH, DESCRIPTOR FROM RosterFace');
+      return rows.length >= photos && rows.some((r) => r['IMG_PATH'] === url && r['DESCRIPTOR'] !== null);
     },
-    photoUrl,
-    { timeout: 120_000, polling: 500 },
+    { url: photoUrl, photos },
+    { timeout: 180_000, polling: 500 },
   );
 }
 
@@ -173,19 +175,25 @@ async function signIn(page: Page, photoUrl: string): Promise<void> {
 async function watchPoint(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Hooks;
-    w.__hfTimes = { inView: null, result: null, shown: [] };
+    w.__hfTimes = { inView: null, result: null, shown: [], timeline: [] };
     let last = '';
-    new MutationObserver(() => {
+    let lastPhase = '';
+    // Sampled every 20 ms (an observer of every mutation would load the page it measures).
+    setInterval(() => {
       const now = performance.now();
       const status = document.querySelector('[data-testid=hands-free-status]');
       const phase = status?.getAttribute('data-phase');
-      if (w.__hfTimes.inView === null && (phase === 'inView' || phase === 'live')) w.__hfTimes.inView = now;
       const result = document.querySelector('[data-testid=hands-free-result]');
+      if (w.__hfTimes.inView === null && (phase === 'inView' || phase === 'live')) w.__hfTimes.inView = now;
+      const question = document.querySelector('[data-testid=hands-free-question]');
+      const label = phase ?? (question ? 'question' : result ? 'result' : 'none');
+      if (label !== lastPhase) w.__hfTimes.timeline.push(`${Math.round(now)} ${label}`);
+      lastPhase = label;
       const text = result ? (result as HTMLElement).innerText.replace(/\s+/g, ' ').trim() : '';
       if (result && w.__hfTimes.result === null && w.__hfTimes.inView !== null) w.__hfTimes.result = now;
       if (text && text !== last) w.__hfTimes.shown.push(text);
       last = text;
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    }, 20);
   });
 }
 
@@ -226,9 +234,14 @@ async function runClip(
       permissions: ['camera'],
     });
     const page = await context.newPage();
+    if (process.argv.includes('--verbose'))
+      page.on('console', (m) => console.log(`  [page ${m.type()}] ${m.text().slice(0, 300)}`));
     await page.goto(app.url);
     await page.waitForFunction(() => document.querySelector('ion-router-outlet .ion-page') !== null);
-    await signIn(page, photoUrl);
+    const roster = (await (
+      await fetch(`${base}/enrol/api/employees?companyId=${COMPANY.id}&partnerCode=${COMPANY.partner}`)
+    ).json()) as { photoUrl: string | null }[];
+    await signIn(page, photoUrl, roster.filter((e) => e.photoUrl).length);
     await watchPoint(page);
     await page.evaluate(
       (c) =>
@@ -252,12 +265,18 @@ async function runClip(
     const left = seconds * 1000 - (Date.now() - started);
     if (left > 0) await page.waitForTimeout(left);
     const times = await page.evaluate(() => (window as unknown as Hooks).__hfTimes);
+    const analysed = await page.evaluate(
+      () => (window as unknown as { __zorHandsFreeAnalysed?: number }).__zorHandsFreeAnalysed ?? 0,
+    );
+    const fps = analysed / ((Date.now() - started) / 1000);
+    if (process.argv.includes('--verbose')) console.log(`  timeline: ${times.timeline.join(', ')}`);
     return {
       clip: name,
       msToResult:
         times.inView !== null && times.result !== null ? Math.round(times.result - times.inView) : null,
       msBlinkEnd: Math.round((firstBlink.seconds[1] + 1 / labels.fps) * 1000),
       checkIns: await checkInsOf(base, guid),
+      fps: Math.round(fps * 10) / 10,
       shown: times.shown,
     };
   } finally {
@@ -300,7 +319,7 @@ async function main(): Promise<void> {
       if (!asJson)
         console.log(
           `${f.clip}: result ${f.msToResult ?? '—'} ms after the face came into view ` +
-            `(first blink ends at ${f.msBlinkEnd} ms); check-ins in ${seconds} s: ${f.checkIns}; shown: ${f.shown.join(' | ')}`,
+            `(first blink ends at ${f.msBlinkEnd} ms); ${f.fps} frames analysed a second; check-ins in ${seconds} s: ${f.checkIns}; shown: ${f.shown.join(' | ')}`,
         );
     }
     if (asJson) console.log(JSON.stringify({ seconds, clips: figures }));

@@ -332,7 +332,8 @@ describe.skipIf(!haveClip || !hasService)('hands-free capture of a live clip in 
     await rosterOnPhone(page, [person]);
     await cameraPlays(page, CLIP);
     await openCaptureScreen(page);
-    await result(page).waitFor({ state: 'visible', timeout: 60_000 });
+    // A loop of the clip may cut a check short ("Live face not confirmed"); the next one passes.
+    await result(page).getByText('Logged In Successfully').waitFor({ timeout: 60_000 });
     const text = await result(page).innerText();
     expect(text).toContain('Speaker Brbk');
     expect(text).toContain('Logged In Successfully');

@@ -1,8 +1,9 @@
 /**
  * The camera's preview frames for the hands-free point in the browser and the Android WebView:
- * drawn from the stream at most 640 pixels wide, handed to the frame worker one at a time (the
- * next frame is taken when the last one has been analysed, so a slow phone analyses fewer frames
- * instead of falling behind), and the worker's measurements handed on.
+ * drawn from the stream at most 640 pixels wide, handed to the frame worker with at most two in
+ * flight (one analysed, the next waiting, so that the worker never idles while a frame is grabbed,
+ * and a slow phone analyses fewer frames instead of falling behind), and the worker's
+ * measurements handed on.
  */
 import { FACE_ASSET_DIR } from '@zor/face/pipeline';
 import type { LivenessFrame } from '@zor/face/liveness/types';
@@ -11,6 +12,8 @@ import type { FrameSink, HandsFreeFrameSource } from './HandsFreeController';
 import type { FrameWorkerReply, FrameWorkerRequest } from './frameWorker';
 
 const MAX_WIDTH = 640;
+/** Frames handed to the worker and not yet answered. */
+const IN_FLIGHT = 2;
 /** At most this many frames a second. */
 const MAX_RATE = 15;
 /** How long the nets may take to load before the camera counts as failed. */
@@ -39,9 +42,12 @@ export class BrowserFrameSource implements HandsFreeFrameSource {
     video.playsInline = true;
     video.srcObject = stream;
     let stopped = false;
-    let busy = true;
+    // No frame goes to the worker before its nets are there.
+    let loaded = false;
+    let inFlight = 0;
     let lastAt = 0;
     let canvas: OffscreenCanvas | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const fail = (error: unknown) => {
       if (stopped) return;
       stop();
@@ -51,12 +57,20 @@ export class BrowserFrameSource implements HandsFreeFrameSource {
       () => fail(new Error('the live check did not load in time')),
       LOAD_TIME_LIMIT_MS,
     );
+    const schedule = (ms: number) => {
+      if (stopped || timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        next();
+      }, ms);
+    };
     const next = () => {
-      if (stopped || busy) return;
+      if (stopped || !loaded || inFlight >= IN_FLIGHT) return;
       const track = stream.getVideoTracks()[0];
       if (!track || track.readyState === 'ended') return fail(new Error('the camera stream has ended'));
       const now = performance.now();
-      if (video.videoWidth === 0 || now - lastAt < 1000 / MAX_RATE) return schedule();
+      const wait = lastAt + 1000 / MAX_RATE - now;
+      if (video.videoWidth === 0 || wait > 0) return schedule(Math.max(5, wait));
       lastAt = now;
       const scale = Math.min(1, MAX_WIDTH / video.videoWidth);
       const width = Math.round(video.videoWidth * scale);
@@ -68,27 +82,27 @@ export class BrowserFrameSource implements HandsFreeFrameSource {
       ctx.drawImage(video, 0, 0, width, height);
       const rgba = ctx.getImageData(0, 0, width, height).data;
       const frame: LivenessFrame = { rgba, width, height, tMs: now };
-      busy = true;
+      inFlight++;
       this.post({ type: 'frame', frame }, [rgba.buffer]);
-    };
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const schedule = () => {
-      if (stopped || timer !== null) return;
-      timer = setTimeout(
-        () => {
-          timer = null;
-          next();
-        },
-        1000 / MAX_RATE / 2,
-      );
+      // The next one as soon as the rate allows, to wait beside this one.
+      next();
     };
     worker.onmessage = (e: MessageEvent<FrameWorkerReply>) => {
       const reply = e.data;
       if (stopped) return;
       if (reply.type === 'error') return fail(new Error(reply.message));
-      if (reply.type === 'ready') clearTimeout(loading);
-      else sink.frame(reply.frame);
-      busy = false;
+      if (reply.type === 'ready') {
+        clearTimeout(loading);
+        loaded = true;
+      } else {
+        inFlight--;
+        // Browser-test builds count the frames analysed, for the benchmark's frame rate.
+        if (import.meta.env.VITE_E2E_HOOKS === '1') {
+          const g = globalThis as { __zorHandsFreeAnalysed?: number };
+          g.__zorHandsFreeAnalysed = (g.__zorHandsFreeAnalysed ?? 0) + 1;
+        }
+        sink.frame(reply.frame);
+      }
       next();
     };
     worker.onerror = (e) => fail(new Error(e.message || 'the frame worker failed'));

@@ -25,6 +25,7 @@ const scope = self as unknown as {
 let analysis: Promise<HandsFreeAnalysis> | null = null;
 // A check asked for before the nets are there starts once they are.
 let pendingCheck: number | null = null;
+let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
   const message = e.data;
@@ -44,16 +45,22 @@ scope.onmessage = (e) => {
     if (message.type === 'startCheck') pendingCheck = message.id;
     return;
   }
+  // One message at a time, in the order sent: a check starts between the frames it was sent
+  // between, and the frames are answered in order.
   const ready = analysis;
-  if (message.type === 'startCheck') {
-    pendingCheck = message.id;
-    void ready.then((a) => a.startCheck(message.id));
-    return;
-  }
-  ready
-    .then((a) => a.analyse(message.frame))
-    .then(
-      (frame) => scope.postMessage({ type: 'analysed', frame }),
-      (err: unknown) => scope.postMessage({ type: 'error', message: String(err) }),
-    );
+  queue = queue.then(async () => {
+    const a = await ready;
+    if (message.type === 'startCheck') {
+      pendingCheck = message.id;
+      a.startCheck(message.id);
+      return;
+    }
+    try {
+      scope.postMessage({ type: 'analysed', frame: await a.analyse(message.frame) });
+    } catch (err) {
+      scope.postMessage({ type: 'error', message: String(err) });
+    }
+  });
+  // A failed load has been reported already; the page stops sending.
+  queue = queue.catch(() => undefined);
 };
