@@ -139,10 +139,8 @@ export class HomeScreenState extends ScreenState {
   // ---- Roster ----------------------------------------------------------------------------------
 
   /** The home screen's form of the roster download: the company in use, into memory. */
-  getEmployeeMasterDataAPI(): Promise<void> {
-    return downloadRosterInto(this, this.app, this.companyIdInUse, this.partnerCodeInUse, () =>
-      this.redraw(),
-    );
+  async getEmployeeMasterDataAPI(): Promise<void> {
+    await downloadRosterInto(this, this.app, this.companyIdInUse, this.partnerCodeInUse, () => this.redraw());
   }
 
   // ---- Tile ------------------------------------------------------------------------------------
