@@ -28,7 +28,9 @@ const CONTENT_ID = 'home-main';
 /** Above Ionic's router (0), below its menus (99) and overlays (100). */
 const QUIT_BACK_PRIORITY = 10;
 
-type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+type BackButtonEvent = CustomEvent<{
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}>;
 
 function useScreenSize(): ScreenSize {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -135,8 +137,10 @@ export function HomeScreen() {
   useEffect(() => {
     state.open();
     const onBack = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, () => {
+      // Only while the home screen is on top; on a screen above it the key goes on to the router.
+      (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, (processNextHandler) => {
         if (active.current) void state.backPressed();
+        else processNextHandler();
       });
     };
     document.addEventListener('ionBackButton', onBack);

@@ -270,6 +270,40 @@ describe('attendance dialog', () => {
   });
 });
 
+describe('a selection changed on the company list', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['with no company before', () => Utility.saveNoCompany()],
+    ['with another company before', async () => {}],
+  ])('%s: back on the home screen, the dialog and Proceed use the new company', async (_n, before) => {
+    await before();
+    state.open();
+    state.tapTile();
+    state.chooseEmployee('3003 / Meera Iyer');
+    state.dialogClosed();
+    // the drawer opens and closes on the way to the company list, which imports and selects
+    state.drawerToggled();
+    await Utility.saveNoCompany();
+    await Utility.saveCompanyDetails('202', 'Zor Demo Exports', '', 'ZD202', 'Zor Demo Exports', 'HR', '');
+    const downloads = app.http.requestsTo(ROSTER).length;
+    state.shownAgain();
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(downloads + 1);
+    expect(query(app.http.requestsTo(ROSTER)[downloads].url)['COMPANY_ID']).toBe('202');
+    state.tapTile();
+    expect([state.companyText, state.employeeText, state.employeeGUID]).toEqual([
+      'Zor Demo Exports',
+      '',
+      null,
+    ]);
+    state.proceed();
+    expect(ui.stack[ui.stack.length - 1].state).toMatchObject({
+      employeeGUID: null,
+      companyIdFA: '202',
+      partnerCodeFA: 'ZD202',
+    });
+  });
+});
+
 describe('back key', () => {
   it('asks to quit: NO closes the question, YES leaves for a fresh sign-in screen', async () => {
     void state.backPressed();

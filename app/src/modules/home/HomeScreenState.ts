@@ -46,6 +46,9 @@ export function employeeOption(e: EmployeeMasterFREntity): string | null {
   return no || name || null;
 }
 
+/** The selected company of the sign-in state, as one value to compare. */
+const selectionKey = () => JSON.stringify([Utility.companyId, Utility.partnerCode, Utility.companyName]);
+
 const lower = (s: string | null) => (s ?? '').trim().toLowerCase();
 
 /**
@@ -77,6 +80,8 @@ export class HomeScreenState extends ScreenState {
   private opened = false;
   private unsubscribe: (() => void) | null = null;
   private readonly settings: HomeSettings;
+  /** The selection as it was when last taken as the company in use. */
+  private selectionTaken = '';
 
   constructor(
     private readonly app: AppServices,
@@ -111,9 +116,21 @@ export class HomeScreenState extends ScreenState {
     this.redraw();
   }
 
-  /** The screen is on top again (the capture screen closed): the dialog shows again if it was open. */
+  /**
+   * The screen is on top again. After the capture screen the dialog shows again if it was open.
+   * After the company list the selection may have changed: then it becomes the company in use, the
+   * dialog starts again from it (company name, no employee) and its roster is downloaded.
+   */
   shownAgain(): void {
-    if (!this.away) return;
+    const selectionChanged = this.selectionTaken !== selectionKey();
+    if (selectionChanged) {
+      this.takeSelectedCompany();
+      this.companyText = '';
+      this.employeeText = '';
+      this.employeeGUID = null;
+      void this.getEmployeeMasterDataAPI();
+    }
+    if (!this.away && !selectionChanged) return;
     this.away = false;
     this.redraw();
   }
@@ -134,6 +151,7 @@ export class HomeScreenState extends ScreenState {
   private takeSelectedCompany(): void {
     this.companyIdInUse = Utility.companyId;
     this.partnerCodeInUse = Utility.partnerCode;
+    this.selectionTaken = selectionKey();
   }
 
   // ---- Roster ----------------------------------------------------------------------------------
