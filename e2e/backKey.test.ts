@@ -18,13 +18,18 @@ afterEach(async () => {
 const onTop = (page: Page, testId: string) =>
   page.locator(`[data-testid=${testId}]:not(.ion-page-hidden)`).waitFor({ state: 'visible' });
 
-/** Escape, then the home screen is the only screen shown again (and nothing asked to quit). */
+/** Escape, then the home screen is the one screen shown again (and nothing asked to quit). */
 async function escapeBackHome(page: Page) {
   await page.keyboard.press('Escape');
   await page.waitForURL((u) => u.pathname === '/home-screen');
-  await expect.poll(() => settledScreens(page)).toBe('2:1');
+  await onTop(page, 'screen-home');
+  await expect
+    .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
+    .toBe(1);
   expect(await page.getByTestId('yesno-dialog').count()).toBe(0);
 }
+
+const drawerOpen = (page: Page) => page.locator('ion-menu.zor-drawer.show-menu').count();
 
 const presented = (page: Page, testId: string) =>
   page.locator(`ion-modal[data-presented=true] [data-testid=${testId}]`);
@@ -39,6 +44,11 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     await page.getByTestId('drawer-company').click();
     await onTop(page, 'screen-company-menu');
     await escapeBackHome(page);
+    // the company list opens over the drawer: it is there again, and the next Escape closes it
+    expect(await drawerOpen(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => drawerOpen(page)).toBe(0);
+    expect(await page.getByTestId('yesno-dialog').count()).toBe(0);
 
     await openDrawer(page);
     await page.getByTestId('drawer-employee-list').click();
@@ -108,14 +118,16 @@ describe.skipIf(!hasService || !haveFaces)('back on the company list, then impor
     await page.getByTestId('drawer-company').click();
     await onTop(page, 'screen-company-menu');
     await escapeBackHome(page);
-    await openDrawer(page);
+    // the drawer is still open under it
     await page.getByTestId('drawer-company').click();
     const list = page.getByTestId('screen-company-menu');
     await onTop(page, 'screen-company-menu');
     await list.getByText('Import Company').click();
     await list.getByTestId('company-item').filter({ hasText: 'Zor Demo Industries' }).click();
     await page.waitForURL((u) => u.pathname === '/home-screen');
-    await expect.poll(() => settledScreens(page)).toBe('2:1');
+    await onTop(page, 'screen-home');
+    if ((await drawerOpen(page)) > 0) await page.keyboard.press('Escape');
+    await expect.poll(() => drawerOpen(page)).toBe(0);
 
     await page.getByTestId('attendance-tile').click();
     const dialog = page.getByTestId('attendance-dialog');

@@ -426,6 +426,7 @@ describe('selecting a company', () => {
     await state.getCompanyData();
     app.http.on('GET', ROSTER, { json: { Data: [] } });
     await state.selectCompany(0);
+    await until(() => app.http.requestsTo(ROSTER).length === 1);
     expect(app.http.requests.map((r) => new URL(r.url).pathname)).toEqual([COMPANY_MASTER, ROSTER]);
     expect(Utility.companyLogo).toBe('');
   });
@@ -605,7 +606,7 @@ describe('the company-list form of the roster download', () => {
 
   it.each<[string, FakeReply | Error, boolean]>([
     ['status 200 with an empty list', { json: { Data: [] } }, false],
-    ['status 500', { status: 500, json: { message: 'down' } }, false],
+    ['status 500', { status: 500, json: { message: 'down' } }, true],
     [
       'a row whose name is a number',
       { json: { Data: [rosterRow('n1'), rosterRow('n2', { EMPLOYEE_NAME: 5 })] } },

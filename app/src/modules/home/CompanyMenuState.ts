@@ -1,14 +1,12 @@
 import { ApiCall, type CompanyPlace } from '../../api/ApiCall';
-import { companyListRequest, employeeRosterRequest, getRequest } from '../../api/requests';
+import { companyListRequest, getRequest } from '../../api/requests';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { CompanyEntity } from '../../models/CompanyEntity';
-import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { asJsonObject, readText, readWholeNumber } from '../../models/json';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
 import type { SqlRow } from '../../platform/sqlDatabase';
 import { Colors } from '../utility/colors';
-import { facePreparer } from '../utility/facePreparation';
 import { PrefKeys } from '../utility/prefKeys';
 import { COMPANY_DETAILS_ROUTE } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
@@ -16,6 +14,7 @@ import { stateCodeFor } from '../utility/states';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
 import { requestFailure } from '../utility/requestFailure';
+import { syncStoredRoster } from '../utility/rosterSync';
 import { CompanyMessages } from './companyMessages';
 import { SelectionUndo } from './selectionUndo';
 
@@ -390,21 +389,11 @@ export class CompanyMenuState extends ScreenState {
   /**
    * Replaces the stored roster of the selected company with the service's rows, all or nothing:
    * a reply that is not 200, holds no row, or has a row that cannot be read or stored keeps the
-   * roster stored before. The stored rows then go to the face preparation.
+   * roster stored before. The request is conditional when an earlier download left the service's
+   * validator. The stored rows then go to the face preparation.
    */
   async getEmployeeMasterDataAPI(): Promise<void> {
-    const companyId = Utility.companyId;
-    const partnerCode = Utility.partnerCode;
-    const reply = await this.app.http.request(
-      employeeRosterRequest(companyId, partnerCode, Utility.locationId, Utility.dbName),
-    );
-    if (reply.status !== 200) return;
-    const data = asJsonObject(JSON.parse(reply.bodyText), 'roster reply')['Data'];
-    if (!Array.isArray(data)) throw new TypeError('roster reply: "Data" is not a list');
-    if (data.length === 0) return;
-    const rows = data.map((row) => EmployeeMasterFREntity.fromJson(row));
-    await this.dbHelper.replaceEmployeesForFaceRecognition(companyId, partnerCode, rows);
-    facePreparer().rosterReceived(companyId, partnerCode, rows);
+    await syncStoredRoster(this.app, Utility.companyId, Utility.partnerCode);
   }
 
   /** Reads the stored roster of the selected company back. */

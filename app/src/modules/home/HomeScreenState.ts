@@ -13,6 +13,12 @@ import { ScreenState } from '../utility/ScreenState';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
 import { ZorGlobal } from '../utility/ZorGlobal';
+import {
+  onRosterSynced,
+  refreshStoredRosterInBackground,
+  rosterUpdatedAt,
+  rosterUpdatedLine,
+} from '../utility/rosterSync';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
 export const HomeMessages = {
@@ -76,9 +82,12 @@ export class HomeScreenState extends ScreenState {
   employeeText = '';
   /** Background preparation of roster photos, shown as a line while it runs. */
   preparation: FacePreparationProgress = facePreparer().progress;
+  /** When the selected company's stored roster was last brought up to date; null when never. */
+  rosterUpdated: Date | null = null;
 
   private opened = false;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeSync: (() => void) | null = null;
   private readonly settings: HomeSettings;
   /** The selection as it was when last taken as the company in use. */
   private selectionTaken = '';
@@ -105,8 +114,13 @@ export class HomeScreenState extends ScreenState {
       this.redraw();
     });
     preparer.warmUp();
+    this.unsubscribeSync = onRosterSynced((companyId, partnerCode) => {
+      if (companyId === Utility.companyId && partnerCode === Utility.partnerCode)
+        void this.readRosterUpdated();
+    });
     this.takeSelectedCompany();
     void this.getEmployeeMasterDataAPI();
+    void this.refreshStoredRoster();
   }
 
   /** The side drawer opened or closed: the selection is taken again and the roster downloaded again. */
@@ -128,8 +142,10 @@ export class HomeScreenState extends ScreenState {
       this.companyText = '';
       this.employeeText = '';
       this.employeeGUID = null;
+      this.rosterUpdated = null;
       void this.getEmployeeMasterDataAPI();
     }
+    void this.refreshStoredRoster();
     if (!this.away && !selectionChanged) return;
     this.away = false;
     this.redraw();
@@ -138,7 +154,36 @@ export class HomeScreenState extends ScreenState {
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeSync?.();
+    this.unsubscribeSync = null;
     super.dispose();
+  }
+
+  /** "Employees updated 10:42" under the tile, or null before the first download. */
+  get rosterUpdatedLine(): string | null {
+    return this.rosterUpdated ? rosterUpdatedLine(this.rosterUpdated, this.app.clock.now()) : null;
+  }
+
+  /**
+   * The stored roster of the selected company (the one the capture matches against), downloaded
+   * again in the background when it is older than a few minutes, so that an employee enrolled
+   * since the last selection is recognised.
+   */
+  async refreshStoredRoster(): Promise<void> {
+    await this.readRosterUpdated();
+    await refreshStoredRosterInBackground(this.app, Utility.companyId, Utility.partnerCode);
+  }
+
+  private async readRosterUpdated(): Promise<void> {
+    const [companyId, partnerCode] = [Utility.companyId, Utility.partnerCode];
+    try {
+      const at = companyId === '0' ? null : await rosterUpdatedAt(companyId, partnerCode);
+      if (companyId !== Utility.companyId || partnerCode !== Utility.partnerCode) return;
+      this.rosterUpdated = at;
+      this.redraw();
+    } catch (e) {
+      this.log(`Reading the roster's download time failed: ${describeError(e)}`);
+    }
   }
 
   /** The preparation line, or null when nothing is being prepared. */
