@@ -60,7 +60,7 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     await onTop(page, 'screen-mark-attendance');
     await escapeBackHome(page);
     // the attendance dialog is there again; Escape closes it, then asks to quit
-    await presented(page, 'attendance-dialog').waitFor({ state: 'visible' });
+    await page.getByTestId('attendance-dialog').waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     await page.getByTestId('attendance-dialog').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
@@ -126,7 +126,9 @@ describe.skipIf(!hasService || !haveFaces)('back on the company list, then impor
     await list.getByTestId('company-item').filter({ hasText: 'Zor Demo Industries' }).click();
     await page.waitForURL((u) => u.pathname === '/home-screen');
     await onTop(page, 'screen-home');
-    if ((await drawerOpen(page)) > 0) await page.keyboard.press('Escape');
+    // the busy ring of the selection has gone (while it leaves, it takes the key), then the drawer
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.keyboard.press('Escape');
     await expect.poll(() => drawerOpen(page)).toBe(0);
 
     await page.getByTestId('attendance-tile').click();
