@@ -68,6 +68,24 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it('on the sign-in screen closes the update notice, then keeps the page', async () => {
+    opened = await newPage('/');
+    const { page, context } = opened;
+    // only this page sees a newer published version
+    await context.route(/\/\/config\.localhost[:/]/, (route) =>
+      route.fulfill({ json: { Zor_Face_current_version: '99.9.9' } }),
+    );
+    await page.reload();
+    const notice = page.locator('ion-alert.zor-version-dialog');
+    await notice.waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await notice.waitFor({ state: 'hidden' });
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).href).toBe(new URL('/', page.url()).href);
+    await page.getByTestId('login-button').waitFor({ state: 'visible' });
+  });
+
   it('on an alert closes only the alert', async () => {
     opened = await newPage('/');
     const { page } = opened;
