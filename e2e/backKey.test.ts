@@ -53,6 +53,7 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     await openDrawer(page);
     await page.getByTestId('drawer-employee-list').click();
     await onTop(page, 'screen-user-list');
+    await expect.poll(() => drawerOpen(page)).toBe(0); // this entry closes the drawer
     await escapeBackHome(page);
 
     await page.getByTestId('attendance-tile').click();
