@@ -148,10 +148,10 @@ export function HomeScreen() {
   useEffect(() => {
     state.open();
     const onBack = (ev: Event) => {
-      // Only while the home screen is on top; on a screen above it the key goes on to the router.
-      (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, (processNextHandler) => {
+      // The quit question while the home screen is on top; while it is coming back on top, the key
+      // is spent here rather than taking the router back past it.
+      (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, () => {
         if (active.current) void state.backPressed();
-        else processNextHandler();
       });
       (ev as BackButtonEvent).detail.register(SCREEN_ABOVE_BACK_PRIORITY, (processNextHandler) => {
         const { routeInfo, goBack } = router.current;
