@@ -6,6 +6,7 @@ import { useAppServices, useUiContext } from '../utility/appContext';
 import { takeRouteState } from '../utility/IonicUiContext';
 import { MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/routes';
 import type { UiContext } from '../utility/uiContext';
+import { refreshStoredRosterInBackground } from '../utility/rosterSync';
 import { Utility } from '../utility/Utility';
 import { MarkAttendanceState } from './MarkAttendanceState';
 import { MarkAttendanceView } from './MarkAttendanceView';
@@ -52,11 +53,13 @@ export function MarkAttendance() {
   useEffect(() => {
     state.open();
     void handsFree.load();
+    // The roster the capture matches against, downloaded again when older than a few minutes.
+    void refreshStoredRosterInBackground(app, Utility.companyId, Utility.partnerCode);
     return () => {
       handsFree.dispose();
       state.dispose();
     };
-  }, [state, handsFree]);
+  }, [state, handsFree, app]);
   useIonViewDidLeave(() => {
     left.current = true;
     state.screenLeft();
