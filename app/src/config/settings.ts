@@ -59,7 +59,15 @@ export interface Settings {
   remoteConfigAddress: string;
   /** Time limit of every service request, in milliseconds. */
   timeoutMs: number;
+  /**
+   * The live-face check before a capture: "blink" (one blink on the camera's stream) or "off" (the
+   * picture is taken at once, as without the check).
+   */
+  livenessCheck: LivenessCheckSetting;
 }
+
+export const LIVENESS_CHECKS = ['blink', 'off'] as const;
+export type LivenessCheckSetting = (typeof LIVENESS_CHECKS)[number];
 
 export type Env = Record<string, string | undefined>;
 
@@ -123,6 +131,7 @@ const RELEASE_DEFAULTS = new Set([
   'PRIVACY_POLICY_ADDRESS',
   'REQUEST_TIMEOUT_MS',
   'FULL_ACCESS_MODULE_CODE',
+  'LIVENESS_CHECK',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
   'FIREBASE_API_KEY',
@@ -170,6 +179,10 @@ export function loadSettings(env: Env): Settings {
   const timeoutMs = Number(v('REQUEST_TIMEOUT_MS', '30000'));
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  const livenessCheck = v('LIVENESS_CHECK', 'blink') as LivenessCheckSetting;
+  if (!LIVENESS_CHECKS.includes(livenessCheck)) {
+    throw new Error(`VITE_LIVENESS_CHECK must be one of ${LIVENESS_CHECKS.join(', ')}: ${livenessCheck}`);
   }
   const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const addresses = {
@@ -229,6 +242,7 @@ export function loadSettings(env: Env): Settings {
     makerPostalAddress,
     fullAccessModuleCode,
     timeoutMs,
+    livenessCheck,
   };
 }
 
