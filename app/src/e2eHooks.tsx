@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useLayoutEffect } from 'react';
+import { LIVENESS_CHECKS, settings, type LivenessCheckSetting } from './config/settings';
 import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/cameras';
 import { IonicUiContext, type StackRouter } from './modules/utility/IonicUiContext';
@@ -20,8 +21,16 @@ const viaRouter: StackRouter = {
 /**
  * What browser tests reach in the page (window.__zor), only in the build made for them: the
  * services, the camera list, Utility, ZorGlobal and a UI context on the app's overlays and router.
+ * A test picks the live-face check of its page before the app starts (window.__zorLiveCheck, set
+ * by an init script) or later (__zor.setLiveCheck).
  */
 export function e2eHooks(services: AppServices): void {
+  const setLiveCheck = (check: LivenessCheckSetting) => {
+    if (!LIVENESS_CHECKS.includes(check)) throw new Error(`no live-face check ${String(check)}`);
+    settings.livenessCheck = check;
+  };
+  const chosen = (window as unknown as { __zorLiveCheck?: LivenessCheckSetting }).__zorLiveCheck;
+  if (chosen) setLiveCheck(chosen);
   // A panel for the tests of the bottom-panel plumbing itself.
   registerSheet<{ text: string }>('e2e-sample', ({ props, close }) => (
     <div>
@@ -30,7 +39,14 @@ export function e2eHooks(services: AppServices): void {
     </div>
   ));
   const ui = new IonicUiContext(overlays, viaRouter);
-  (window as unknown as { __zor: unknown }).__zor = { services, cameras, Utility, ZorGlobal, ui };
+  (window as unknown as { __zor: unknown }).__zor = {
+    services,
+    cameras,
+    Utility,
+    ZorGlobal,
+    ui,
+    setLiveCheck,
+  };
 }
 
 /** Placed inside the router (test builds only) so that the hooks' UI context can navigate. */

@@ -64,7 +64,15 @@ export interface Settings {
    * punched again, in milliseconds.
    */
   handsFreeCooldownMs: number;
+  /**
+   * The live-face check before a capture: "blink" (one blink on the camera's stream) or "off" (the
+   * picture is taken at once, as without the check).
+   */
+  livenessCheck: LivenessCheckSetting;
 }
+
+export const LIVENESS_CHECKS = ['blink', 'off'] as const;
+export type LivenessCheckSetting = (typeof LIVENESS_CHECKS)[number];
 
 export type Env = Record<string, string | undefined>;
 
@@ -129,6 +137,7 @@ const RELEASE_DEFAULTS = new Set([
   'REQUEST_TIMEOUT_MS',
   'HANDS_FREE_COOLDOWN_MS',
   'FULL_ACCESS_MODULE_CODE',
+  'LIVENESS_CHECK',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
   'FIREBASE_API_KEY',
@@ -180,6 +189,10 @@ export function loadSettings(env: Env): Settings {
   const handsFreeCooldownMs = Number(v('HANDS_FREE_COOLDOWN_MS', '120000'));
   if (!Number.isInteger(handsFreeCooldownMs) || handsFreeCooldownMs < 0) {
     throw new Error('VITE_HANDS_FREE_COOLDOWN_MS must be a whole number of milliseconds, 0 or more');
+  }
+  const livenessCheck = v('LIVENESS_CHECK', 'blink') as LivenessCheckSetting;
+  if (!LIVENESS_CHECKS.includes(livenessCheck)) {
+    throw new Error(`VITE_LIVENESS_CHECK must be one of ${LIVENESS_CHECKS.join(', ')}: ${livenessCheck}`);
   }
   const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const addresses = {
@@ -240,6 +253,7 @@ export function loadSettings(env: Env): Settings {
     fullAccessModuleCode,
     timeoutMs,
     handsFreeCooldownMs,
+    livenessCheck,
   };
 }
 
