@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, type CameraWindow } from './camera';
 import { cameraPlays, clipFrame } from './clipCamera';
 import { FACES_DIR, hasService, newPage, REPO_ROOT, servicePort, type OpenedPage } from './harness';
-import { INDUSTRIES, signIn } from './signIn';
+import { INDUSTRIES, settledScreens, signIn } from './signIn';
 
 /**
  * The hands-free point of the capture screen, with its views in Chromium: the camera shows a
@@ -65,11 +65,27 @@ afterEach(async () => {
   opened = null;
 });
 
-/** The phone's roster holds these employees of the demo company. */
+/**
+ * The demo company is selected and the phone's roster holds these of its employees, downloaded
+ * just now (so that the capture screen does not bring it up to date from the service).
+ */
 async function rosterOnPhone(page: Page, roster: Employee[]) {
+  // The home screen has come on top (and looked at the selection, none) before one is made.
+  await expect.poll(() => settledScreens(page)).toBe('2:1');
   await page.evaluate(
     async ({ company, rows }) => {
-      const helper = (window as unknown as Scripted).__zorDatabase.instance;
+      const { __zor, __zorDatabase } = window as unknown as Scripted;
+      await __zor.Utility.saveCompanyDetails(
+        company.id,
+        company.name,
+        '2024-04-01',
+        company.partner,
+        company.name,
+        'HR',
+        '',
+      );
+      __zor.Utility.branchName = 'Pune Head Office';
+      const helper = __zorDatabase.instance;
       await helper.deleteEmployeeForFaceRecognition(company.id, company.partner);
       const db = await helper.db;
       for (const r of rows) {
@@ -83,6 +99,13 @@ async function rosterOnPhone(page: Page, roster: Employee[]) {
           ZOR_NO: '1',
         });
       }
+      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [company.id, company.partner]);
+      await db.insert('RosterSync', {
+        COMPANY_ID: company.id,
+        PARTNER_CODE: company.partner,
+        DOWNLOADED_AT: Date.now(),
+        ETAG: null,
+      });
     },
     { company: INDUSTRIES, rows: roster },
   );
@@ -99,6 +122,7 @@ async function scriptFrames(page: Page) {
     let sink: Sink | null = null;
     let camera: Camera | null = null;
     let frames = 0;
+    let picture: Uint8Array | null = null;
     const source = {
       faceInView: false,
       checks: [] as number[],
@@ -112,32 +136,30 @@ async function scriptFrames(page: Page) {
       startCheck(id: number) {
         source.checks.push(id);
         frames = 0;
+        picture = null;
       },
-      picture: () => camera!.takePicture(),
     };
     setInterval(() => {
-      if (!sink) return;
+      if (!sink || !camera) return;
       if (!source.faceInView) return sink.frame({ faces: [], check: null });
       frames++;
       const id = source.checks.at(-1) ?? 0;
-      const best = { rgba: new Uint8ClampedArray(4), width: 1, height: 1, tMs: performance.now() };
       const box: [number, number, number, number] = [200, 120, 240, 240];
+      // The camera's picture stands for the best frame of the check.
+      if (frames === 5) void camera.takePicture().then((p) => (picture = p));
+      const bestFace = {
+        box,
+        score: 1,
+        leftOpen: 1,
+        rightOpen: 1,
+        yaw: 0,
+        pitch: 0,
+        sharpness: 100,
+        brightness: 128,
+      };
       const update =
-        frames >= 6
-          ? {
-              state: 'passed' as const,
-              best,
-              bestFace: {
-                box,
-                score: 1,
-                leftOpen: 1,
-                rightOpen: 1,
-                yaw: 0,
-                pitch: 0,
-                sharpness: 100,
-                brightness: 128,
-              },
-            }
+        frames >= 6 && picture
+          ? { state: 'passed' as const, picture, bestFace, bestTMs: performance.now() }
           : { state: 'running' as const, prompt: 'Blink once' as const };
       sink.frame({ faces: [{ box }], check: { id, update } });
     }, 100);
@@ -202,7 +224,7 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     opened = await newPage('/');
     const { page } = opened;
     const person = employee('Person 01');
-    await signIn(page, INDUSTRIES);
+    await signIn(page, null);
     await rosterOnPhone(page, [person, employee('Person 02'), employee('Amy')]);
     await cameraShows(page, 'person-01/img10.jpg');
     await scriptFrames(page);
@@ -259,7 +281,7 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     const { page } = opened;
     const person = employee('Person 02');
     await checkInFromElsewhere(person);
-    await signIn(page, INDUSTRIES);
+    await signIn(page, null);
     await page.evaluate(() =>
       (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
     );
@@ -323,9 +345,9 @@ describe.skipIf(!haveClip || !hasService)('hands-free capture of a live clip in 
 
   it('the looping speaker is checked in once, with the roster photo, and not again while the clip plays', async () => {
     const person = speaker!;
-    opened = await newPage('/');
+    opened = await newPage('/', { liveCheck: 'blink' });
     const { page } = opened;
-    await signIn(page, INDUSTRIES);
+    await signIn(page, null);
     await page.evaluate(() =>
       (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
     );

@@ -43,7 +43,7 @@ export function MarkAttendance() {
   const [state, setState] = useState(() => newState(app, ui));
   const handsFree = useMemo(
     () =>
-      new HandsFreeController(app, ui, state, handsFreeFrameSource(), {
+      new HandsFreeController(app, ui, state, handsFreeFrameSource(app), {
         ...DEFAULT_RULES,
         cooldownMs: settings.handsFreeCooldownMs,
       }),

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FaceMeasurement, LivenessFrame, LivenessUpdate } from '@zor/face/liveness/types';
+import type { FaceMeasurement } from '@zor/face/liveness/types';
+import { AnalyserLoadError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
 import { ApiCall } from '../../../api/ApiCall';
 import { Paths } from '../../../api/ApiUrl';
 import { DatabaseHelper } from '../../../database/DatabaseHelper';
@@ -19,7 +20,7 @@ import { PrefKeys } from '../../utility/prefKeys';
 import type { MarkAttendanceInputs } from '../../utility/routes';
 import { Utility } from '../../utility/Utility';
 import type { MatchRecord } from '../matchFaces';
-import { MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
+import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
 import {
   HandsFreeController,
   HandsFreeMessages,
@@ -50,8 +51,6 @@ class FakeFrameSource implements HandsFreeFrameSource {
   sink: FrameSink | null = null;
   camera: OpenCamera | null = null;
   checks: number[] = [];
-  pictures = 0;
-  pictureError: Error | null = null;
   stops = 0;
 
   start(camera: OpenCamera, sink: FrameSink): () => void {
@@ -67,22 +66,17 @@ class FakeFrameSource implements HandsFreeFrameSource {
     this.checks.push(id);
   }
 
-  async picture(): Promise<Uint8Array> {
-    this.pictures++;
-    if (this.pictureError) throw this.pictureError;
-    return new Uint8Array([7, 7, 7]);
-  }
-
   push(frame: AnalysedFrame): void {
     this.sink?.frame(frame);
   }
 }
 
-const best: LivenessFrame = { rgba: new Uint8ClampedArray(4), width: 1, height: 1, tMs: 0 };
-const PASSED: LivenessUpdate = {
+const PICTURE = new Uint8Array([7, 7, 7]);
+const PASSED: LiveCheckUpdate = {
   state: 'passed',
-  best,
+  picture: PICTURE,
   bestFace: { box: [200, 120, 220, 220] } as unknown as FaceMeasurement,
+  bestTMs: 0,
 };
 
 let dir: string;
@@ -91,8 +85,10 @@ let ui: FakeUiContext;
 let source: FakeFrameSource;
 let matches: number;
 let matchAnswer: () => Promise<MatchRecord[]>;
-const matcher: CaptureMatcher = async () => {
+let matchedPicture: Uint8Array | undefined;
+const matcher: CaptureMatcher = async (_app, input) => {
   matches++;
+  matchedPicture = input.original;
   return matchAnswer();
 };
 
@@ -165,7 +161,7 @@ async function openScreen(
 async function faceFor(ms: number, passAt: number | null = 1000) {
   for (let t = 0; t < ms; t += 100) {
     const id = source.checks.at(-1) ?? 0;
-    const update: LivenessUpdate =
+    const update: LiveCheckUpdate =
       passAt !== null && t === passAt ? PASSED : { state: 'running', prompt: 'Blink once' };
     source.push({ faces: [{ box: [200, 120, 220, 220] }], check: { id, update } });
     await advance(100);
@@ -262,7 +258,13 @@ describe('hands-free attendance', () => {
       employee: { guid: 'g-asha', name: 'Asha Patil', photo: ASHA_PHOTO },
       time: '09:02:12',
     });
-    expect([source.pictures, matches, screen.isLoggedIn, screen.isCapturing]).toEqual([1, 1, true, false]);
+    // The check's best frame is what gets matched.
+    expect([matchedPicture, matches, screen.isLoggedIn, screen.isCapturing]).toEqual([
+      PICTURE,
+      1,
+      true,
+      false,
+    ]);
     // No alert or panel of the tapped flow: the result closes by itself.
     expect(ui.dialogs).toEqual([]);
     await faceFor(3000);
@@ -339,9 +341,9 @@ describe('hands-free attendance', () => {
       /^The face could not be compared/,
     ],
     [
-      'the best frame cannot be encoded',
-      () => (source.pictureError = new Error('canvas')),
-      /^The picture could not be taken/,
+      'the picture cannot be compressed',
+      () => (app.imageCompressor.compress = () => Promise.reject(new Error('no codec'))),
+      /^The picture could not be prepared for matching/,
     ],
   ] as [string, () => void, RegExp][])(
     '%s: the error alert, and the mode turns off',
@@ -367,12 +369,15 @@ describe('hands-free attendance', () => {
     },
   );
 
-  it('a camera whose frames fail turns the mode off with an alert', async () => {
+  it.each([
+    ['the camera', new Error('track ended'), HandsFreeMessages.camera],
+    ["the live check's nets", new AnalyserLoadError('no wasm'), CaptureMessages.liveCheckUnavailable],
+  ])('frames that fail (%s) turn the mode off with an alert', async (_name, error, message) => {
     const { hf } = await openScreen();
     hf.setOn(true);
-    source.sink?.error(new Error('track ended'));
+    source.sink?.error(error);
     expect(hf.on).toBe(false);
-    expect(ui.dialogs[0]).toMatchObject({ kind: 'alert', options: { message: HandsFreeMessages.camera } });
+    expect(ui.dialogs).toMatchObject([{ kind: 'alert', options: { title: 'Error', message } }]);
   });
 
   it('leaving the screen releases the camera and the frames; an answer after that changes nothing', async () => {

@@ -5,9 +5,9 @@
  * taking attendance post exactly the same records.
  */
 import { isFetchableAddress } from '../../../config/settings';
-import type { LivenessFrame, LivenessUpdate } from '@zor/face/liveness/types';
 import type { AppServices } from '../../../platform/appServices';
 import type { OpenCamera } from '../../../platform/camera';
+import { AnalyserLoadError, FrameAnalyserError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
 import { describeError } from '../../../platform/redactingLog';
 import { withTimeLimit } from '../../../platform/timeLimit';
 import { Colors } from '../../utility/colors';
@@ -20,7 +20,6 @@ import {
   answerMessage,
   CaptureFailure,
   CaptureMessages,
-  PICTURE_TIME_LIMIT_MS,
   reportFailureMessage,
   REQUEST_TIME_LIMIT_MS,
   requestFailureReason,
@@ -43,7 +42,7 @@ import {
 /** One analysed preview frame: the faces found (largest first) and the live check's answer. */
 export interface AnalysedFrame {
   faces: TrackedFace[];
-  check: { id: number; update: LivenessUpdate } | null;
+  check: { id: number; update: LiveCheckUpdate } | null;
 }
 
 export interface FrameSink {
@@ -52,14 +51,15 @@ export interface FrameSink {
   error(error: unknown): void;
 }
 
-/** The camera's frames, analysed off the main thread, with a live check that can be restarted. */
+/**
+ * The camera's frames, analysed off the main thread, with a live check that can be restarted; a
+ * passed check hands over the picture of its best frame.
+ */
 export interface HandsFreeFrameSource {
   /** Starts analysing the camera's preview; returns the function that stops it. */
   start(camera: OpenCamera, sink: FrameSink): () => void;
   /** Drops the running live check and starts a new one on the next frames, tagged `id`. */
   startCheck(id: number): void;
-  /** The picture (JPEG) of a frame the check handed over. */
-  picture(frame: LivenessFrame): Promise<Uint8Array>;
 }
 
 export const HandsFreeMessages = {
@@ -192,7 +192,13 @@ export class HandsFreeController extends ScreenState {
       error: (err) => {
         if (run !== this.run || camera !== this.streaming) return;
         this.app.log.debug(`Hands-free frames failed: ${describeError(err)}`);
-        this.dispatch({ type: 'error', message: HandsFreeMessages.camera });
+        const message =
+          err instanceof AnalyserLoadError
+            ? CaptureMessages.liveCheckUnavailable
+            : err instanceof FrameAnalyserError
+              ? CaptureMessages.liveCheckFailed
+              : HandsFreeMessages.camera;
+        this.dispatch({ type: 'error', message });
       },
     });
     // A camera opened anew starts with a new check on whoever is in view.
@@ -253,7 +259,7 @@ export class HandsFreeController extends ScreenState {
         return;
       case 'capture':
         this.screen.isCapturing = true;
-        this.capture(effect.passed.best)
+        this.capture(effect.passed.picture)
           .finally(() => {
             if (run === this.run) this.screen.isCapturing = false;
           })
@@ -282,16 +288,8 @@ export class HandsFreeController extends ScreenState {
     }
   }
 
-  /** The check's best frame, matched against the roster. */
-  private async capture(frame: LivenessFrame): Promise<HandsFreeEmployee | null> {
-    const source = this.source;
-    if (!source) throw new CaptureFailure(CaptureMessages.noCamera, 'no frame source');
-    let picture: Uint8Array;
-    try {
-      picture = await withTimeLimit(source.picture(frame), PICTURE_TIME_LIMIT_MS);
-    } catch (err) {
-      throw new CaptureFailure(CaptureMessages.picture, err);
-    }
+  /** The picture of the check's best frame, matched against the roster. */
+  private async capture(picture: Uint8Array): Promise<HandsFreeEmployee | null> {
     const screen = this.screen;
     if (!(await screen.recognisePicture(picture))) return null;
     const photo = screen.matchedImgPath;

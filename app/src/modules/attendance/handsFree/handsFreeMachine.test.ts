@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FaceMeasurement, LivenessFrame, LivenessUpdate } from '@zor/face/liveness/types';
+import type { FaceMeasurement } from '@zor/face/liveness/types';
+import type { LiveCheckUpdate } from '../../../platform/frameAnalyser';
 import {
   DEFAULT_RULES,
   handsFreeStep,
@@ -17,10 +18,9 @@ const ASHA: HandsFreeEmployee = { guid: 'g-asha', name: 'Asha Patil', photo: 'ht
 const ROHAN: HandsFreeEmployee = { guid: 'g-rohan', name: 'Rohan Mehta', photo: null };
 
 const BOX: FaceBox = [200, 120, 220, 220];
-const best: LivenessFrame = { rgba: new Uint8ClampedArray(4), width: 1, height: 1, tMs: 0 };
 const bestFace = { box: [...BOX] } as unknown as FaceMeasurement;
-const PASSED: LivenessUpdate = { state: 'passed', best, bestFace };
-const RUNNING: LivenessUpdate = { state: 'running', prompt: 'Blink once' };
+const PASSED: LiveCheckUpdate = { state: 'passed', picture: new Uint8Array([1]), bestFace, bestTMs: 0 };
+const RUNNING: LiveCheckUpdate = { state: 'running', prompt: 'Blink once' };
 
 /**
  * One line of a script: at a time (ms), an event. Frames are written short: `face(track)` is one
@@ -32,7 +32,7 @@ interface FrameLine {
   face: number | null;
   faces?: number;
   box?: FaceBox;
-  update?: LivenessUpdate;
+  update?: LiveCheckUpdate;
   checkId?: number;
 }
 

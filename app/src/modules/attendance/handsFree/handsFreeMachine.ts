@@ -18,7 +18,7 @@
  * Beside the phases, an employee whose check-in or check-out was posted less than `cooldownMs` ago
  * is not punched again when matched: the screen says when it was recorded and posts nothing.
  */
-import type { LivenessUpdate } from '@zor/face/liveness/types';
+import type { LiveCheckUpdate } from '../../../platform/frameAnalyser';
 
 /** A face box: x, y, width, height in frame pixels. */
 export type FaceBox = readonly [number, number, number, number];
@@ -30,7 +30,8 @@ export interface HandsFreeEmployee {
   photo: string | null;
 }
 
-export type PassedCheck = Extract<LivenessUpdate, { state: 'passed' }>;
+/** A passed live check: the JPEG picture of its best frame, with that frame's face. */
+export type PassedCheck = Extract<LiveCheckUpdate, { state: 'passed' }>;
 
 /** What the camera showed in one analysed frame. */
 export interface FrameObservation {
@@ -44,7 +45,7 @@ export interface FrameObservation {
    */
   track: number | null;
   /** The live check's answer on this frame, with the number of the check it belongs to. */
-  check: { id: number; update: LivenessUpdate } | null;
+  check: { id: number; update: LiveCheckUpdate } | null;
 }
 
 export type HandsFreeEvent =
