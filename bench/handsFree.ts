@@ -4,10 +4,12 @@
 // Per clip: the speaker is enrolled on the development service from one of the clip's frames, the
 // app (built as the browser tests build it) signs in and prepares the roster's faces, and the
 // capture screen is opened with the switch on. The camera plays 1.5 s without anybody, then the
-// clip, looped, so that the speaker keeps coming into view. Measured: the time from the first
-// analysed frame with the face (the status line turns to the live check's prompt) to the result
-// shown, the labelled end of the clip's first blink for comparison, and the check-ins the service
-// received over N seconds (default 30) of the looped person: one is right.
+// clip, looped, so that the speaker keeps coming into view (an arrival every 4.5 s). Measured per
+// arrival: the time from the first analysed frame with the face (the status line turns to the
+// live check's prompt) to the result shown (a check-in, or later "Already recorded"), beside the
+// labelled end of the clip's first blink; and the check-ins the service received over N seconds
+// (default 30) of the looped person: one is right. The first arrival meets a point whose nets
+// have just loaded (their first frames with a face are slower); the median is over the others.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -48,10 +50,19 @@ interface BlinkLabels {
   };
 }
 
+interface Arrival {
+  /** From the face's first analysed frame to the result on the screen; null: none before it left. */
+  ms: number | null;
+  shown: string;
+}
+
 interface ClipFigures {
   clip: string;
-  /** From the face's first analysed frame to the result on the screen. */
-  msToResult: number | null;
+  arrivals: Arrival[];
+  /** The arrival that was checked in. */
+  msToCheckIn: number | null;
+  /** Median over the arrivals after the first. */
+  msMedianWarm: number | null;
   /** The end of the clip's first labelled blink, after the face came into view. */
   msBlinkEnd: number;
   checkIns: number;
@@ -134,7 +145,11 @@ type Hooks = Window & {
   __zorDatabase: {
     instance: { db: Promise<{ query(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]> }> };
   };
-  __hfTimes: { inView: number | null; result: number | null; shown: string[]; timeline: string[] };
+  __hfTimes: {
+    arrivals: { start: number; end: number | null; shown: string }[];
+    shown: string[];
+    timeline: string[];
+  };
 };
 
 /** Signs in with the demo account and the demo company selected; the home screen prepares its faces. */
@@ -171,26 +186,33 @@ async function signIn(page: Page, photoUrl: string, photos: number): Promise<voi
   );
 }
 
-/** Records in the page when the status first shows the check and when the first result appears. */
+/** Records in the page each arrival of a face and the result it got, and what was shown. */
 async function watchPoint(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Hooks;
-    w.__hfTimes = { inView: null, result: null, shown: [], timeline: [] };
+    w.__hfTimes = { arrivals: [], shown: [], timeline: [] };
     let last = '';
-    let lastPhase = '';
+    let lastPhase = 'none';
     // Sampled every 20 ms (an observer of every mutation would load the page it measures).
     setInterval(() => {
       const now = performance.now();
       const status = document.querySelector('[data-testid=hands-free-status]');
       const phase = status?.getAttribute('data-phase');
       const result = document.querySelector('[data-testid=hands-free-result]');
-      if (w.__hfTimes.inView === null && (phase === 'inView' || phase === 'live')) w.__hfTimes.inView = now;
       const question = document.querySelector('[data-testid=hands-free-question]');
       const label = phase ?? (question ? 'question' : result ? 'result' : 'none');
+      const checking = label === 'inView' || label === 'live';
+      // An arrival begins when a face is checked after nobody (or the last person) was in view.
+      if (checking && ['leftView', 'coolingDown', 'none'].includes(lastPhase))
+        w.__hfTimes.arrivals.push({ start: now, end: null, shown: '' });
       if (label !== lastPhase) w.__hfTimes.timeline.push(`${Math.round(now)} ${label}`);
       lastPhase = label;
       const text = result ? (result as HTMLElement).innerText.replace(/\s+/g, ' ').trim() : '';
-      if (result && w.__hfTimes.result === null && w.__hfTimes.inView !== null) w.__hfTimes.result = now;
+      const arrival = w.__hfTimes.arrivals.at(-1);
+      if (text && arrival && arrival.end === null) {
+        arrival.end = now;
+        arrival.shown = text;
+      }
       if (text && text !== last) w.__hfTimes.shown.push(text);
       last = text;
     }, 20);
@@ -256,15 +278,17 @@ async function runClip(
     );
     await page.getByTestId('hands-free-status').waitFor({ timeout: 60_000 });
     const started = Date.now();
-    await page
-      .waitForFunction(() => (window as unknown as Hooks).__hfTimes.result !== null, null, {
-        timeout: seconds * 1000,
-        polling: 100,
-      })
-      .catch(() => undefined);
-    const left = seconds * 1000 - (Date.now() - started);
-    if (left > 0) await page.waitForTimeout(left);
+    await page.waitForTimeout(seconds * 1000);
     const times = await page.evaluate(() => (window as unknown as Hooks).__hfTimes);
+    const arrivals: Arrival[] = times.arrivals.map((a) => ({
+      ms: a.end === null ? null : Math.round(a.end - a.start),
+      shown: a.shown,
+    }));
+    const warm = arrivals
+      .slice(1)
+      .map((a) => a.ms)
+      .filter((ms): ms is number => ms !== null)
+      .sort((a, b) => a - b);
     const analysed = await page.evaluate(
       () => (window as unknown as { __zorHandsFreeAnalysed?: number }).__zorHandsFreeAnalysed ?? 0,
     );
@@ -272,8 +296,9 @@ async function runClip(
     if (process.argv.includes('--verbose')) console.log(`  timeline: ${times.timeline.join(', ')}`);
     return {
       clip: name,
-      msToResult:
-        times.inView !== null && times.result !== null ? Math.round(times.result - times.inView) : null,
+      arrivals,
+      msToCheckIn: arrivals.find((a) => a.shown.includes('Logged In Successfully'))?.ms ?? null,
+      msMedianWarm: warm.length ? warm[Math.floor(warm.length / 2)] : null,
       msBlinkEnd: Math.round((firstBlink.seconds[1] + 1 / labels.fps) * 1000),
       checkIns: await checkInsOf(base, guid),
       fps: Math.round(fps * 10) / 10,
@@ -318,8 +343,10 @@ async function main(): Promise<void> {
       const f = figures[figures.length - 1];
       if (!asJson)
         console.log(
-          `${f.clip}: result ${f.msToResult ?? '—'} ms after the face came into view ` +
-            `(first blink ends at ${f.msBlinkEnd} ms); ${f.fps} frames analysed a second; check-ins in ${seconds} s: ${f.checkIns}; shown: ${f.shown.join(' | ')}`,
+          `${f.clip}: check-in ${f.msToCheckIn ?? '—'} ms after the face came into view, ` +
+            `median of the later arrivals ${f.msMedianWarm ?? '—'} ms (first blink ends at ${f.msBlinkEnd} ms); ` +
+            `${f.fps} frames analysed a second; check-ins in ${seconds} s: ${f.checkIns}\n` +
+            `  arrivals: ${f.arrivals.map((a) => `${a.ms ?? '—'} ms ${a.shown || '(left)'}`).join(' | ')}`,
         );
     }
     if (asJson) console.log(JSON.stringify({ seconds, clips: figures }));
