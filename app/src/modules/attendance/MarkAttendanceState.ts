@@ -202,6 +202,12 @@ export class MarkAttendanceState extends ScreenState {
     );
     const first = this.cameraList.length >= 2 ? this.cameraList[1] : this.cameraList[0];
     if (first) this.selectCamera(first);
+    // The live-face check's nets load meanwhile, so that a press starts the check at once; a load
+    // that fails here is tried again by the press, which tells the user.
+    if (this.liveCheckSetting() === 'blink')
+      this.app.frameAnalyser
+        .load()
+        .catch((err: unknown) => this.app.log.debug(`Frame analyser not loaded: ${describeError(err)}`));
   }
 
   /**
