@@ -67,6 +67,9 @@ async function attendanceRows(guid: string): Promise<number> {
 /** Signed in, the demo company selected with these employees as the phone's roster, on the capture screen. */
 async function captureScreen(page: Page, roster: Enrolled[]): Promise<void> {
   await signIn(page, null);
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
   await page.evaluate(
     async ({ c, rows }) => {
       const { __zor, __zorDatabase } = window as unknown as Hooks;
@@ -86,6 +89,14 @@ async function captureScreen(page: Page, roster: Enrolled[]): Promise<void> {
           ZOR_NO: '1',
         });
       }
+      // downloaded just now, so that the capture screen does not bring it up to date from the service
+      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [c.id, c.partner]);
+      await db.insert('RosterSync', {
+        COMPANY_ID: c.id,
+        PARTNER_CODE: c.partner,
+        DOWNLOADED_AT: Date.now(),
+        ETAG: null,
+      });
       __zor.ui.push('/mark-attendance', {
         employeeGUID: null,
         employeeName: null,
