@@ -36,6 +36,8 @@ function measured(frame: LivenessFrame): FrameMeasurement {
 
 interface FakeBitmap {
   n: number;
+  width: number;
+  height: number;
   closed: boolean;
   close(): void;
 }
@@ -48,18 +50,26 @@ function setup(load: HostTools['load'] = async () => ({ analyse: async (f) => me
       loads.push(assetBase);
       return load(assetBase);
     },
-    pixels: (image) => {
-      const bitmap = image as unknown as FakeBitmap;
-      bitmap.closed = true;
-      return { rgba: new Uint8ClampedArray([bitmap.n, 0, 0, 255]), width: 1, height: 1 };
+    pixels: (image, width, height) => {
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      rgba[0] = (image as unknown as FakeBitmap).n;
+      return rgba;
     },
-    jpeg: async (frame) => new Uint8Array([0xff, 0xd8, frame.rgba[0]]),
+    // The frame's number, then 1 for a full-size picture, 0 for analysed pixels.
+    jpeg: async (picture) =>
+      new Uint8Array(
+        'rgba' in picture
+          ? [0xff, 0xd8, picture.rgba[0], 0]
+          : [0xff, 0xd8, (picture as unknown as FakeBitmap).n, 1],
+      ),
   });
   let id = 1;
   const send = (request: AnalyserCall) => host.handle({ ...request, id: id++ } as AnalyserRequest);
   const frame = (session: number, n: number) => {
     const bitmap: FakeBitmap = {
       n,
+      width: 1280,
+      height: 720,
       closed: false,
       close() {
         this.closed = true;
@@ -83,11 +93,16 @@ describe('the frame analyser host', () => {
       if (answer.result.update?.state === 'passed') break;
     }
     expect(answers.map((a) => a.result.measurement.tMs)).toEqual(answers.map((_, n) => n * 40));
+    // The nets see the frames at 640 pixels across.
+    expect(
+      answers.every((a) => a.result.measurement.width === 640 && a.result.measurement.height === 360),
+    ).toBe(true);
     expect(answers.slice(0, -1).every((a) => a.result.update?.state === 'running')).toBe(true);
     const last = answers.at(-1)!;
     expect(last.result.update).toMatchObject({ state: 'passed', bestTMs: 9 * 40 });
     const picture = (last.result.update as { picture: Uint8Array }).picture;
-    expect([...picture]).toEqual([0xff, 0xd8, 9]);
+    // The best frame at the camera's full size.
+    expect([...picture]).toEqual([0xff, 0xd8, 9, 1]);
     expect(last.transfer).toEqual([picture.buffer]);
     expect(bitmaps.every((b) => b.closed)).toBe(true);
 
@@ -95,6 +110,8 @@ describe('the frame analyser host', () => {
     const after = (await frame(1, 30)) as { result: AnalysedFrame };
     expect(after.result.measurement.tMs).toBe(1200);
     expect(after.result.update?.state).toBe('passed');
+    await send({ type: 'close', session: 1 });
+    expect(bitmaps.every((b) => b.closed)).toBe(true);
   });
 
   it('a session without a check gives measurements only; a closed session takes no frames', async () => {
