@@ -366,6 +366,9 @@ export class MarkAttendanceState extends ScreenState {
   private async confirmLiveFace(): Promise<Uint8Array | null> {
     const camera = this.camera;
     if (!camera || !this.cameraReady) throw new CaptureFailure(CaptureMessages.noCamera, 'no open camera');
+    // Until the first frame has been analysed (the nets may still be loading).
+    this.livePrompt = 'Look at the camera';
+    this.redraw();
     const check = runLiveCheck(camera, this.app.frameAnalyser, {
       timeLimitMs: LIVE_CHECK_TIME_LIMIT_MS,
       onPrompt: (prompt) => {
