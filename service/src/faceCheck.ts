@@ -1,23 +1,39 @@
 /** What the enrolment makes of an uploaded photo. */
-export type PhotoVerdict = 'face' | 'no-face' | 'not-image';
+export type PhotoVerdict = 'face' | 'no-face' | 'several-faces' | 'not-image';
 
 export type FaceCheck = (bytes: Uint8Array) => Promise<PhotoVerdict>;
 
 /**
+ * A detection at least this sure counts as a second face. The detector also reports faint
+ * shapes (a poster, a pattern of shadows) at scores of 0.3 to 0.45 beside a clear face, which are
+ * no reason to refuse a photo; the people of a group photo score 0.8 and more.
+ */
+export const SECOND_FACE_MIN_SCORE = 0.6;
+
+/**
  * The face engine the app matches with (the face package), loaded on the first photo: a photo
- * that does not decode is no picture, one in which the engine finds no face cannot be matched.
+ * that does not decode is no picture, one in which the engine finds no face cannot be matched,
+ * and one with two faces or more does not say whose face it is. Only the engine's detector runs:
+ * it decides all three, and the descriptor is made by the app from the photo it downloads.
  */
 export function faceEngineCheck(): FaceCheck {
-  let engine: Promise<{ describe(image: unknown): Promise<unknown> }> | undefined;
+  type Nets = { detectFaces(image: unknown): Promise<{ score: number }[]> };
+  let engine: Promise<{ nets: Nets }> | undefined;
   return async (bytes) => {
     const face = await import('@zor/face/node');
     const image = await face.decodeImageNode(bytes);
     if (!image) return 'not-image';
-    // Two wasm threads: enough for one photo at a time beside the service's other work.
-    engine ??= face.loadNodeFaceEngine(undefined, { threads: 2 }).catch((error: unknown) => {
-      engine = undefined;
-      throw error;
-    });
-    return (await (await engine).describe(image)) ? 'face' : 'no-face';
+    // Two wasm threads: enough for one photo at a time beside the service's other work. Only the
+    // detector is used, so the five-point recognition nets (and their threads) are not loaded.
+    engine ??= face
+      .loadNodeFaceEngine({ nets: [{ net: 'dlib' }] }, { threads: 2 })
+      .catch((error: unknown) => {
+        engine = undefined;
+        throw error;
+      });
+    const faces = await (await engine).nets.detectFaces(image);
+    if (faces.length === 0) return 'no-face';
+    const clear = faces.filter((f) => f.score >= SECOND_FACE_MIN_SCORE).length;
+    return clear >= 2 ? 'several-faces' : 'face';
   };
 }

@@ -19,6 +19,7 @@ import {
   type ServiceSettings,
 } from './settings.js';
 import { Store } from './store.js';
+import { WorkQueue } from './workQueue.js';
 
 /**
  * The development service: the vendor cloud service, the SMS gateway and the remote configuration
@@ -90,6 +91,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
       Object.entries(settings.rateLimits).map(([name, limit]) => [name, new RateLimiter(limit)]),
     ) as Record<keyof RateLimits, RateLimiter>,
     faceCheck: options.faceCheck ?? faceEngineCheck(),
+    faceQueue: new WorkQueue(settings.faceChecks),
   };
 
   // Loopback names only: a page elsewhere must not reach the service (and read the SMS outbox)

@@ -41,6 +41,8 @@ export interface ServiceSettings {
   allowedHosts: string[];
   /** Attempts allowed per mobile number and per client address (429 beyond them). */
   rateLimits: RateLimits;
+  /** Face checks of enrolment photos that run at once, and how many more may wait (503 beyond). */
+  faceChecks: { concurrency: number; maxWaiting: number };
 }
 
 export interface RateLimits {
@@ -101,6 +103,10 @@ export function loadServiceSettings(env: Env = process.env): ServiceSettings {
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     rateLimits: defaultRateLimits(Number(v('RATE_LIMIT_SCALE', '1')) || 1),
+    faceChecks: {
+      concurrency: Math.max(1, Math.floor(Number(v('FACE_CHECK_CONCURRENCY', '1'))) || 1),
+      maxWaiting: Math.max(0, Math.floor(Number(v('FACE_CHECK_WAITING', '8'))) || 0),
+    },
   };
 }
 
