@@ -63,6 +63,10 @@ function parseArgs(argv: string[]): Args {
   }))
     if (!Number.isInteger(v) || v < 1 || v > 100_000)
       throw new Error(`--${k} takes a whole number from 1 to 100000`);
+  if (!Number.isInteger(out.retries) || out.retries < 0 || out.retries > 100)
+    throw new Error('--retries takes a whole number from 0 to 100');
+  if (!Number.isInteger(out.rounds) || out.rounds < 1 || out.rounds > 20)
+    throw new Error('--rounds takes a whole number from 1 to 20');
   return out;
 }
 
