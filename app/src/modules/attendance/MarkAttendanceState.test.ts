@@ -884,6 +884,21 @@ describe('the next capture of an employee whose post was lost never flips the st
     },
   );
 
+  it('a lost check-out of a row that has since been open 16 hours is no check-out: a check-in follows', async () => {
+    app.clock.set('2025-03-31T09:00:00');
+    reports([{ DATE: '2025-03-30', IN_TIME: '17:05:00', OUT_TIME: '' } as Row], CUT);
+    answerCheckOut(CUT);
+    const state = await openScreen();
+    await captureToTheEnd(state);
+    ui.pressOk();
+    app.clock.set('2025-03-31T09:06:00');
+    report([{ DATE: '2025-03-30', IN_TIME: '17:05:00', OUT_TIME: '' } as Row]);
+    answerCheckIn();
+    await state.pickFile();
+    expect(ui.lastAlert?.message).toBe('Asha Patil\nLogged In Successfully');
+    expect(posts().map((r) => new URL(r.url).pathname)).toEqual([Paths.checkOut, Paths.checkIn]);
+  });
+
   it('after ten minutes the phone no longer holds the lost check-in against the report', async () => {
     const state = await lostPost('in');
     app.clock.advance(10 * 60 * 1000 + 1);

@@ -453,10 +453,10 @@ export class MarkAttendanceState extends ScreenState {
     try {
       await this.getAttendanceDataApi();
       const recent = recentPosts.get(this.postKey, this.app.clock.now());
-      if (recent && this.isLoggedIn !== (recent.kind === 'check-in') && !this.isDisposed) {
+      if (recent && !this.reportShows(recent.kind) && !this.isDisposed) {
         await this.getAttendanceDataApi();
       }
-      if (recent && !recent.known && this.isLoggedIn === (recent.kind === 'check-in')) {
+      if (recent && !recent.known && this.reportShows(recent.kind)) {
         if (this.isDisposed) return;
         recentPosts.known(this.postKey);
         this.app.log.debug(`The earlier ${recent.kind} of this employee went in (its answer was lost)`);
@@ -475,6 +475,14 @@ export class MarkAttendanceState extends ScreenState {
     if (this.isDisposed) return;
     if (!this.isLoggedIn) await this.checkInPostCall();
     else await this.askCheckOut();
+  }
+
+  /**
+   * The report just read shows a post of this kind: an open current row for a check-in, a closed
+   * last row for a check-out (a row merely left open too long is no check-out).
+   */
+  private reportShows(kind: PostKind): boolean {
+    return kind === 'check-in' ? this.isLoggedIn : this.inTime !== '' && this.outTime !== '';
   }
 
   /**
@@ -598,7 +606,7 @@ export class MarkAttendanceState extends ScreenState {
     }
     if (kind === 'check-in') return this.isLoggedIn;
     // The row that was open is closed now (and no other has been opened since).
-    const wentIn = !this.isLoggedIn && this.inTime === before.inTime && this.outTime !== '';
+    const wentIn = this.reportShows('check-out') && this.inTime === before.inTime;
     if (!wentIn) {
       this.inTime = before.inTime;
       this.checkedInAt = before.checkedInAt;
