@@ -7,7 +7,7 @@
  * 50), a mix in rotation: a photo upload of the enrolment page (a face photo of DIR/people, phone
  * sizes up to 4352 × 2903), today's report, the roster, a check-in and a check-out. It samples the
  * service's resident memory every 100 ms, and after the load reads it again following ten idle
- * seconds (the level it returns to). Every request has a 60 s time limit; the run stops sending at
+ * seconds (the level it returns to; the face engine's thread is let go after five idle seconds). Every request has a 60 s time limit; the run stops sending at
  * --max-seconds (default 300). With --retries R an upload answered 503 waits the Retry-After it
  * was given (at most 10 s) and is sent again, up to R times; its time counts from the first try.
  * With --rounds K the whole load is sent K times to the same service, one line of figures each, to
@@ -97,7 +97,7 @@ function startService(photos: string): Promise<{ url: string; pid: number; stop(
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, RATE_LIMIT_SCALE: '1000' },
+      env: { ...process.env, RATE_LIMIT_SCALE: '1000', FACE_ENGINE_IDLE_MS: '5000' },
     },
   );
   return new Promise((resolvePromise, reject) => {

@@ -90,7 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     limiters: Object.fromEntries(
       Object.entries(settings.rateLimits).map(([name, limit]) => [name, new RateLimiter(limit)]),
     ) as Record<keyof RateLimits, RateLimiter>,
-    faceCheck: options.faceCheck ?? faceEngineCheck(),
+    faceCheck: options.faceCheck ?? faceEngineCheck(settings.faceEngineIdleMs),
     faceQueue: new WorkQueue(settings.faceChecks),
   };
 
@@ -177,7 +177,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   registerAssets(app, context);
   registerEnrolment(app, context);
 
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await context.faceCheck.close?.();
+    store.close();
+  });
   return { app, store, context, seeded };
 }
 

@@ -43,6 +43,8 @@ export interface ServiceSettings {
   rateLimits: RateLimits;
   /** Face checks of enrolment photos that run at once, and how many more may wait (503 beyond). */
   faceChecks: { concurrency: number; maxWaiting: number };
+  /** How long the face engine's thread stays after its last photo check, in ms. */
+  faceEngineIdleMs: number;
 }
 
 export interface RateLimits {
@@ -107,6 +109,7 @@ export function loadServiceSettings(env: Env = process.env): ServiceSettings {
       concurrency: Math.max(1, Math.floor(Number(v('FACE_CHECK_CONCURRENCY', '1'))) || 1),
       maxWaiting: Math.max(0, Math.floor(Number(v('FACE_CHECK_WAITING', '8'))) || 0),
     },
+    faceEngineIdleMs: Math.max(1000, Number(v('FACE_ENGINE_IDLE_MS', '60000')) || 60_000),
   };
 }
 

@@ -272,5 +272,17 @@ describe('enrolment', () => {
       }[];
       expect(entry.find((x) => x.guid === guid)!.photoPath === null).toBe(status !== 200);
     });
+
+    it("lets the engine's thread go when idle and starts it again for the next photo", async () => {
+      const check = faceEngineCheck(100);
+      try {
+        const photo = readFileSync(join(FACES, 'people/amy/amy4.png'));
+        expect(await check(photo)).toBe('face');
+        await new Promise((r) => setTimeout(r, 300));
+        expect(await check(readFileSync(join(FACES, 'crowd/couple.jpg')))).toBe('several-faces');
+      } finally {
+        await check.close?.();
+      }
+    });
   });
 });
