@@ -21,6 +21,7 @@ import { Utility } from '../utility/Utility';
 import type { CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
+import { PrefKeys } from '../utility/prefKeys';
 import {
   CaptureMessages,
   CHECK_IN_SHEET,
@@ -565,6 +566,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
 
       // A phone with no memory of the check-in above (this one would hold it against the report).
       recentPosts.clear();
+      await app.preferences.remove(PrefKeys.recentAttendancePosts);
       report([{ IN_TIME: '09:00:00', OUT_TIME: '' }]);
       answerCheckOut(reply);
       const run = state.pickFile();
@@ -897,6 +899,25 @@ describe('the next capture of an employee whose post was lost never flips the st
     await state.pickFile();
     expect(ui.lastAlert?.message).toBe('Asha Patil\nLogged In Successfully');
     expect(posts().map((r) => new URL(r.url).pathname)).toEqual([Paths.checkOut, Paths.checkIn]);
+  });
+
+  it('a reload of the app in between forgets nothing: the lost check-in is in the preferences', async () => {
+    await lostPost('in');
+    recentPosts.clear(); // the run ends; the next screen reads the preferences again
+    const state = await openScreen();
+    report([OPEN_ROW]);
+    await state.pickFile();
+    expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Asha Patil\nLogged In Successfully' });
+    expect(posts()).toHaveLength(1);
+    // Unreadable kept posts are dropped, never a failure.
+    recentPosts.clear();
+    await app.preferences.set(PrefKeys.recentAttendancePosts, '{"x": 1, ');
+    ui.pressOk();
+    const run = state.pickFile();
+    await ui.waitForDialog('yesNo');
+    ui.pressNo();
+    await run;
+    expect(posts()).toHaveLength(1);
   });
 
   it('after ten minutes the phone no longer holds the lost check-in against the report', async () => {

@@ -451,6 +451,7 @@ export class MarkAttendanceState extends ScreenState {
    */
   private async markAttendance(): Promise<void> {
     try {
+      await recentPosts.restore(this.app.preferences);
       await this.getAttendanceDataApi();
       const recent = recentPosts.get(this.postKey, this.app.clock.now());
       if (recent && !this.reportShows(recent.kind) && !this.isDisposed) {
@@ -458,7 +459,7 @@ export class MarkAttendanceState extends ScreenState {
       }
       if (recent && !recent.known && this.reportShows(recent.kind)) {
         if (this.isDisposed) return;
-        recentPosts.known(this.postKey);
+        void recentPosts.known(this.postKey, this.app.clock.now());
         this.app.log.debug(`The earlier ${recent.kind} of this employee went in (its answer was lost)`);
         this.showDone(recent.kind);
         return;
@@ -566,7 +567,7 @@ export class MarkAttendanceState extends ScreenState {
     failure: (reason: string) => string,
   ): Promise<string | null> {
     const key = this.postKey;
-    recentPosts.sent(key, kind, this.app.clock.now());
+    void recentPosts.sent(key, kind, this.app.clock.now());
     this.showBusy();
     const sent = withTimeLimit(posting, REQUEST_TIME_LIMIT_MS);
     this.redraw();
@@ -579,15 +580,15 @@ export class MarkAttendanceState extends ScreenState {
       if (this.isDisposed) return null;
       if (endedWithoutAnswer(err) && (await this.postWentIn(kind))) {
         if (this.isDisposed) return null;
-        recentPosts.known(key);
+        void recentPosts.known(key, this.app.clock.now());
         this.showDone(kind);
         return null;
       }
       if (!this.isDisposed) void this.showError(failure(requestFailureReason(err)));
       return null;
     }
-    if (message === SERVICE_INSERTED) recentPosts.known(key);
-    else recentPosts.forget(key);
+    if (message === SERVICE_INSERTED) void recentPosts.known(key, this.app.clock.now());
+    else void recentPosts.forget(key, this.app.clock.now());
     return this.isDisposed ? null : message;
   }
 
