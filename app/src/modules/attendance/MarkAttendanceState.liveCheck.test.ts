@@ -150,7 +150,7 @@ describe('the live-face check before the capture', () => {
 
     // The prompts over the scan frame, in order, with the button disabled until the verdict.
     const prompts = seen.map((s) => s.prompt).filter((p, i, all) => p !== null && p !== all[i - 1]);
-    expect(prompts).toEqual(['Move closer', 'Blink once']);
+    expect(prompts).toEqual(['Look at the camera', 'Move closer', 'Blink once']);
     expect(seen.filter((s) => s.prompt !== null).every((s) => !s.enabled)).toBe(true);
     expect(state.livePrompt).toBeNull();
     // The processing panel comes only after the check has passed.

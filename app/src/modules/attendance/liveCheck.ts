@@ -51,6 +51,9 @@ export function streamFrames(
   options: FrameStreamOptions,
 ): FrameStream {
   let stopped = false;
+  let wake: () => void = () => undefined;
+  /** Settles on stop(): a stream stopped while a frame is in analysis ends without waiting for it. */
+  const stopping = new Promise<'stopped'>((resolve) => (wake = () => resolve('stopped')));
   const frames = camera.previewFrames();
   const session = analyser.session(options.check ? { check: options.check } : {});
   let reading: Promise<PreviewFrame | null> | null = null;
@@ -73,8 +76,10 @@ export function streamFrames(
           return 'stopped';
         }
         reading = frames.next();
-        const analysed = await withTimeLimit(session.analyse(frame), FRAME_TIME_LIMIT_MS);
-        if (stopped) return 'stopped';
+        const analysis = withTimeLimit(session.analyse(frame), FRAME_TIME_LIMIT_MS);
+        analysis.catch(() => undefined);
+        const analysed = await Promise.race([analysis, stopping]);
+        if (stopped || analysed === 'stopped') return 'stopped';
         if (options.onFrame(analysed) === true) {
           stopped = true;
           return 'stopped';
@@ -94,6 +99,7 @@ export function streamFrames(
     stop: () => {
       stopped = true;
       frames.close();
+      wake();
     },
   };
 }

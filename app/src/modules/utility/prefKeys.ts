@@ -29,6 +29,9 @@ export const PrefKeys = {
 
   // Capture screen: the hands-free switch, "on" or "off".
   handsFree: 'hands_free',
+
+  // Capture screen: the check-ins and check-outs of the last minutes (see recentPosts).
+  recentAttendancePosts: 'recent_attendance_posts',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -8,10 +8,9 @@ import {
   type FrameSession,
   type FrameSessionOptions,
 } from '../frameAnalyser';
-import type { AnalyserReply, AnalyserRequest } from './frameAnalyserProtocol';
+import type { AnalyserCall, AnalyserReply, AnalyserRequest } from './frameAnalyserProtocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-type Outgoing = AnalyserRequest extends infer R ? (R extends AnalyserRequest ? Omit<R, 'id'> : never) : never;
 
 /** Request/reply over the worker's messages; a dead worker fails every pending and later call. */
 class WorkerClient {
@@ -45,7 +44,7 @@ class WorkerClient {
     this.worker.terminate();
   }
 
-  call<T>(request: Outgoing, transfer: Transferable[] = []): Promise<T> {
+  call<T>(request: AnalyserCall, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {

@@ -10,6 +10,13 @@ export type AnalyserRequest =
   | { id: number; type: 'frame'; session: number; image: ImageBitmap; tMs: number }
   | { id: number; type: 'close'; session: number };
 
+/** A request before the client gives it its id. */
+export type AnalyserCall = AnalyserRequest extends infer R
+  ? R extends AnalyserRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
 export type AnalyserReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };

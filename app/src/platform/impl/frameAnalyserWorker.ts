@@ -1,7 +1,7 @@
 /**
  * The frame analyser's module worker: the live-face check's nets (detector, mesh, eye-state net)
- * loaded from the app's own origin, the preview frames turned into pixels and a passing check's
- * best frame into a JPEG picture, all away from the page's main thread.
+ * loaded from the app's own origin, the preview frames scaled into pixels and a passing check's
+ * best frame into a JPEG picture at the camera's size, all away from the page's main thread.
  */
 import { loadLivenessAnalyserBrowser } from '@zor/face/liveness/browser';
 import type { LivenessFrame } from '@zor/face/liveness/types';
@@ -13,25 +13,25 @@ const JPEG_QUALITY = 0.95;
 
 let reader: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixels(image: ImageBitmap): { rgba: Uint8ClampedArray; width: number; height: number } {
-  const { width, height } = image;
-  try {
-    if (!reader || reader.canvas.width !== width || reader.canvas.height !== height) {
-      reader = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-      if (!reader) throw new Error('no 2D canvas in the frame worker');
-    }
-    reader.drawImage(image, 0, 0);
-    return { rgba: reader.getImageData(0, 0, width, height).data, width, height };
-  } finally {
-    image.close();
+function pixels(image: ImageBitmap, width: number, height: number): Uint8ClampedArray {
+  if (!reader || reader.canvas.width !== width || reader.canvas.height !== height) {
+    reader = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!reader) throw new Error('no 2D canvas in the frame worker');
   }
+  reader.drawImage(image, 0, 0, width, height);
+  return reader.getImageData(0, 0, width, height).data;
 }
 
-async function jpeg(frame: LivenessFrame): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(frame.width, frame.height);
+async function jpeg(picture: ImageBitmap | LivenessFrame): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(picture.width, picture.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D canvas in the frame worker');
-  context.putImageData(new ImageData(new Uint8ClampedArray(frame.rgba), frame.width, frame.height), 0, 0);
+  if ('rgba' in picture) {
+    const data = new ImageData(new Uint8ClampedArray(picture.rgba), picture.width, picture.height);
+    context.putImageData(data, 0, 0);
+  } else {
+    context.drawImage(picture, 0, 0);
+  }
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -1,6 +1,7 @@
 import type {
   CameraDescription,
   CameraFacility,
+  CameraPermissionPlace,
   DeviceOrientation,
   OpenCamera,
   PreviewFrame,
@@ -81,10 +82,11 @@ export class FakeOpenCamera implements OpenCamera {
 
 /**
  * One front camera unless told otherwise; `listError` makes the camera lookup fail, `openError`
- * every opening, `pictureError` every picture, `frameError` every preview frame. `beforeOpen` runs
- * before an opening completes (a test can hold it there). Preview frames come one per macrotask,
- * numbered, `frameIntervalMs` apart in frame time; `framesUntilEnd` ends the picture after that
- * many frames of an opening.
+ * every opening (a CameraError('NotAllowedError', ...) is a camera not allowed), `pictureError`
+ * every picture, `frameError` every preview frame; `permissionChanged()` tells the listeners that
+ * the permission changed. `beforeOpen` runs before an opening completes (a test can hold it
+ * there). Preview frames come one per macrotask, numbered, `frameIntervalMs` apart in frame time;
+ * `framesUntilEnd` ends the picture after that many frames of an opening.
  */
 export class FakeCamera implements CameraFacility {
   cameras: CameraDescription[] = [{ id: 'fake-front', name: 'Fake front camera', lensDirection: 'front' }];
@@ -100,6 +102,22 @@ export class FakeCamera implements CameraFacility {
   /** The bytes every picture returns. */
   picture: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   readonly opened: FakeOpenCamera[] = [];
+  permissionPlace: CameraPermissionPlace = 'site-settings';
+  private readonly permissionListeners = new Set<() => void>();
+
+  onPermissionChange(listener: () => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+
+  /** The platform says the camera permission changed. */
+  permissionChanged(): void {
+    for (const l of [...this.permissionListeners]) l();
+  }
+
+  get permissionListenerCount(): number {
+    return this.permissionListeners.size;
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (this.listError) throw this.listError;
