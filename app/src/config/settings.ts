@@ -59,6 +59,8 @@ export interface Settings {
   remoteConfigAddress: string;
   /** Time limit of every service request, in milliseconds. */
   timeoutMs: number;
+  /** At most this many face engines (workers) prepare roster photos side by side. */
+  faceWorkersMax: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -171,6 +173,10 @@ export function loadSettings(env: Env): Settings {
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
   }
+  const faceWorkersMax = Number(v('FACE_WORKERS_MAX', '4'));
+  if (!Number.isInteger(faceWorkersMax) || faceWorkersMax < 1) {
+    throw new Error('VITE_FACE_WORKERS_MAX must be a whole number of at least 1');
+  }
   const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const addresses = {
     websiteAddress,
@@ -229,6 +235,7 @@ export function loadSettings(env: Env): Settings {
     makerPostalAddress,
     fullAccessModuleCode,
     timeoutMs,
+    faceWorkersMax,
   };
 }
 
