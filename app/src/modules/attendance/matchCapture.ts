@@ -151,7 +151,9 @@ export async function matchCapture(app: AppServices, input: CaptureMatchInput): 
   if (sorted.pending.length > 0) {
     // Photos no roster of this run has handed over yet (a roster stored in an earlier run) join
     // the preparation.
-    const unknown = sorted.pending.filter((url) => preparer.photoState(companyId, partnerCode, url) === 'unknown');
+    const unknown = sorted.pending.filter(
+      (url) => preparer.photoState(companyId, partnerCode, url) === 'unknown',
+    );
     preparer.prioritise(companyId, partnerCode, unknown);
     const { done, total } = preparer.progress;
     throw new MatchRefusal(MatchRefusals.notReady(done, Math.max(total, done)));
