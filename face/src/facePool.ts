@@ -19,8 +19,7 @@ import type {
 } from './types';
 
 export type FaceWorkerRequest =
-  | { type: 'init'; assetBase: string; threads: number }
-  | { type: 'describe'; id: number; bytes: Uint8Array };
+  { type: 'init'; assetBase: string; threads: number } | { type: 'describe'; id: number; bytes: Uint8Array };
 
 export type FaceWorkerReply =
   | { type: 'ready' }
@@ -122,7 +121,11 @@ export class FacePool {
       event.preventDefault?.();
       this.fail(slot, event.message || 'the face worker stopped');
     };
-    worker.postMessage({ type: 'init', assetBase: this.options.assetBase, threads: this.options.threads ?? 1 });
+    worker.postMessage({
+      type: 'init',
+      assetBase: this.options.assetBase,
+      threads: this.options.threads ?? 1,
+    });
     return slot;
   }
 

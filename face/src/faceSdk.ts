@@ -96,7 +96,9 @@ export class EngineFaceSdk implements FaceSdk {
           const image = await this.deps.decode(bytes);
           this.inferences++;
           const description = image && (await this.deps.engine.describe(image));
-          resolve(description ? { descriptor: description.descriptor, faceCount: description.faceCount } : null);
+          resolve(
+            description ? { descriptor: description.descriptor, faceCount: description.faceCount } : null,
+          );
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
         }

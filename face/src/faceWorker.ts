@@ -37,10 +37,9 @@ async function describe(id: number, bytes: Uint8Array): Promise<void> {
       return;
     }
     const descriptor = description.descriptor;
-    scope.postMessage(
-      { type: 'described', id, face: { descriptor, faceCount: description.faceCount } },
-      [descriptor.buffer],
-    );
+    scope.postMessage({ type: 'described', id, face: { descriptor, faceCount: description.faceCount } }, [
+      descriptor.buffer,
+    ]);
   } catch (error) {
     scope.postMessage({ type: 'described', id, error: String(error) });
   }

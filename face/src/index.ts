@@ -47,11 +47,10 @@ export function lazyFaceSdk(options: LazyFaceSdkOptions = {}): () => Promise<Fac
       workers > 0
         ? loadPool(workers)
         : import('./browser').then((m) => m.loadBrowserFaceSdk({ db: options.db }))
-    )
-      .catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
+    ).catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
     return loading;
   };
 }

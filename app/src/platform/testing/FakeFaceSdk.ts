@@ -42,10 +42,7 @@ export class FakeFaceSdk implements FaceSdk {
     return at === undefined ? null : Float32Array.of(at);
   }
 
-  async describeFace(
-    bytes: Uint8Array,
-    options: DescribeOptions = {},
-  ): Promise<FoundFaceDescriptor | null> {
+  async describeFace(bytes: Uint8Array, options: DescribeOptions = {}): Promise<FoundFaceDescriptor | null> {
     if (options.priority) this.prioritised.push(new TextDecoder().decode(bytes));
     const descriptor = await this.describePhoto(bytes);
     const faceCount = this.faceCounts.get(new TextDecoder().decode(bytes)) ?? 1;
