@@ -125,6 +125,7 @@ const RELEASE_DEFAULTS = new Set([
   'PRIVACY_POLICY_ADDRESS',
   'REQUEST_TIMEOUT_MS',
   'FULL_ACCESS_MODULE_CODE',
+  'FACE_WORKERS_MAX',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
   'FIREBASE_API_KEY',
