@@ -107,8 +107,13 @@ function fileOf(root, urlPath) {
 
 /**
  * Serves `dir` on host:port (port 0 picks a free one). Resolves with { url, port, close() }.
+ * `crossOriginIsolated` adds the two headers that make the page cross-origin isolated (COOP
+ * same-origin, COEP credentialless), so that wasm may use threads.
  */
-export function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
+export function serveStatic(dir, { port = 0, host = '127.0.0.1', crossOriginIsolated = false } = {}) {
+  const isolation = crossOriginIsolated
+    ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'credentialless' }
+    : {};
   const root = resolve(dir);
   const index = join(root, 'index.html');
   // Compressed bodies by file, encoding and version; a new version replaces the old one.
@@ -155,6 +160,7 @@ export function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
       'cache-control': cacheControl(root, file),
       etag: encoding ? `${etag.slice(0, -1)}-${encoding}"` : etag,
       'x-content-type-options': 'nosniff',
+      ...isolation,
       ...(COMPRESSIBLE.has(ext) ? { vary: 'accept-encoding' } : {}),
     };
     if (req.headers['if-none-match'] === headers.etag) {
