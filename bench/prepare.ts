@@ -240,6 +240,8 @@ async function main(): Promise<void> {
         (url) => !isLoopbackUrl(url.href),
         (route) => route.abort(),
       );
+      // tsx names the functions of the page's code with a helper the page does not have.
+      await context.addInitScript('globalThis.__name = (f) => f;');
       const page = await context.newPage();
       await page.goto(app.url);
       await page.locator('[data-testid=login-mobile] input').fill('9876543210');
