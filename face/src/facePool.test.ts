@@ -62,7 +62,7 @@ describe('face pool', () => {
     expect(poolSize(cores, max)).toBe(size);
   });
 
-  it('spreads pictures over the ready workers; a priority picture goes before the waiting ones', async () => {
+  it('spreads pictures over the ready workers; a priority picture goes first and has the workers to itself', async () => {
     const { p, workers } = pool(2);
     const ready = p.ready();
     expect(workers).toHaveLength(2);
@@ -81,12 +81,18 @@ describe('face pool', () => {
     const capture = describe('capture', true);
     workers[0].finish();
     expect(workers[0].jobs.map((j) => j.text)).toEqual(['capture']);
-    workers[0].finish();
+    // While the capture runs, a worker that comes free starts no photo.
     workers[1].finish();
+    expect(workers[1].jobs).toEqual([]);
+    workers[0].finish();
+    expect([workers[0].jobs, workers[1].jobs].map((jobs) => jobs.map((j) => j.text))).toEqual([
+      ['ccc'],
+      ['blank'],
+    ]);
     workers[0].finish();
     workers[1].finish();
     await Promise.all([...all, capture]);
-    expect(done).toEqual(['a:1', 'capture:7', 'bb:2', 'ccc:3', 'blank:-']);
+    expect(done).toEqual(['a:1', 'bb:2', 'capture:7', 'ccc:3', 'blank:-']);
   });
 
   it('a worker that fails fails only its picture; with none left every picture fails at once', async () => {

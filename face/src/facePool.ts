@@ -52,6 +52,7 @@ export function poolSize(hardwareConcurrency: number | undefined, max: number): 
 
 interface Job {
   bytes: Uint8Array;
+  priority: boolean;
   resolve(face: FoundFaceDescriptor | null): void;
   reject(error: Error): void;
 }
@@ -91,7 +92,7 @@ export class FacePool {
     this.start();
     if (this.allDead()) return Promise.reject(new Error(`face engine did not load: ${this.lastFailure}`));
     return new Promise((resolve, reject) => {
-      const job = { bytes, resolve, reject };
+      const job = { bytes, priority: options.priority === true, resolve, reject };
       if (options.priority) this.queue.unshift(job);
       else this.queue.push(job);
       this.pump();
@@ -168,10 +169,16 @@ export class FacePool {
     return this.started && this.slots.every((s) => s.state === 'dead');
   }
 
+  /**
+   * Hands waiting jobs to idle workers. While a priority job waits or runs, no other job starts:
+   * the capture's picture has the cores the photos would take.
+   */
   private pump(): void {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
       if (slot.state !== 'idle') continue;
+      const urgent = this.queue[0].priority || this.slots.some((s) => s.job?.priority);
+      if (urgent && !this.queue[0].priority) return;
       const job = this.queue.shift()!;
       slot.state = 'busy';
       slot.job = job;
