@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { build } from 'vite';
 import { findChromium, findFfmpeg, isLoopbackUrl } from '../e2e/env';
 import { serveStatic } from '../scripts/serve-static.mjs';
@@ -65,12 +66,17 @@ function photoFolder(dir: string, rows: number, into: string): void {
   });
 }
 
-function cameraVideo(dir: string, out: string): void {
+/** The camera's photo: person-01's last photo (the roster holds the first). */
+function cameraPhoto(dir: string): string {
   const shots = readdirSync(join(dir, CAMERA_PERSON))
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();
+  return join(dir, CAMERA_PERSON, shots[shots.length - 1]);
+}
+
+function cameraVideo(dir: string, out: string): void {
   execFileSync(findFfmpeg(), [
-    ...['-y', '-loglevel', 'error', '-loop', '1', '-i', join(dir, CAMERA_PERSON, shots[shots.length - 1])],
+    ...['-y', '-loglevel', 'error', '-loop', '1', '-i', cameraPhoto(dir)],
     ...['-t', '1', '-r', '10', '-vf'],
     'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2',
     ...['-pix_fmt', 'yuv420p', out],
@@ -121,6 +127,7 @@ type Hooks = Window & {
   __zor: {
     Utility: { saveCompanyDetails(...values: string[]): Promise<void> };
     ui: { push(route: string, inputs: object): void };
+    services: { faceSdk(): Promise<import('../face/src/types').FaceSdk> };
     facePreparer(): {
       progress: Progress;
       subscribe(listener: () => void): () => void;
@@ -356,6 +363,27 @@ async function main(): Promise<void> {
       for (let i = 2; i < CAPTURES_AFTER; i++) await capture(page);
       await new Promise((r) => setTimeout(r, 1000));
       const rssAfterCaptures = rendererRssMb(browserPid);
+      // One description of the camera's frame (640 × 480, as the fake camera gives it) in a worker,
+      // alone: the median of five.
+      const frame = await sharp(cameraPhoto(args.dir))
+        .rotate()
+        .resize(640, 480, { fit: 'contain', background: '#000' })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      const msDescribe = await page.evaluate(
+        async (base64) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const sdk = await (window as unknown as Hooks).__zor.services.faceSdk();
+          const times: number[] = [];
+          for (let i = 0; i < 5; i++) {
+            const t0 = performance.now();
+            await sdk.describeFace!(bytes, { priority: true });
+            times.push(performance.now() - t0);
+          }
+          return times.sort((a, b) => a - b)[2];
+        },
+        frame.toString('base64'),
+      );
 
       const seconds = (bench.ended - bench.started) / 1000;
       const sorted = [...bench.lateness].sort((a, b) => a - b);
@@ -372,6 +400,7 @@ async function main(): Promise<void> {
         facesPerSecond: Number((bench.total / seconds).toFixed(2)),
         msPerFace: Number(((seconds * 1000) / bench.total).toFixed(1)),
         msWarmCapture: Math.round(warm.ms),
+        msDescribeInWorker: Math.round(msDescribe),
         msCaptureDuringPreparation: Math.round(during.ms),
         captureDuringPreparation: `${during.text.replace(/\s+/g, ' ')} (at ${progressAtCapture.done} / ${progressAtCapture.total})`,
         perFaceInWarmCaptures: Number(((seconds * 1000) / bench.total / warm.ms).toFixed(3)),
