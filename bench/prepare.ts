@@ -154,23 +154,27 @@ type Hooks = Window & {
   };
 };
 
-/** Presses "Mark Attendance" and waits for the outcome in the page; its time (ms) and text. */
+/**
+ * Presses "Mark Attendance" and waits in the page for the outcome to be drawn (the dialog or panel
+ * in the page, before its entry animation); its time (ms) and text.
+ */
 async function capture(page: Page): Promise<{ ms: number; text: string }> {
-  const result = await page.evaluate(async () => {
+  const OUTCOME =
+    '[data-testid=alert-dialog], [data-testid=yesno-dialog], [data-testid=sheet-mark-attendance-no-match]';
+  await page.waitForFunction((selector) => !document.querySelector(selector), OUTCOME);
+  const result = await page.evaluate(async (selector) => {
     const button = document.querySelector('[data-testid=mark-attendance-button] ion-button') as HTMLElement;
-    const outcome = () =>
-      document.querySelector(
-        'ion-modal[data-presented=true] [data-testid=alert-dialog], ion-modal[data-presented=true] [data-testid=yesno-dialog], [data-testid=sheet-mark-attendance-no-match]',
-      );
     const t0 = performance.now();
     button.click();
     for (;;) {
-      const shown = outcome();
-      if (shown) return { ms: performance.now() - t0, text: (shown as HTMLElement).innerText.trim() };
+      const shown = document.querySelector(selector) as HTMLElement | null;
+      if (shown && shown.innerText.trim() !== '')
+        return { ms: performance.now() - t0, text: shown.innerText.trim() };
       if (performance.now() - t0 > 600_000) return { ms: performance.now() - t0, text: 'no outcome' };
-      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 2));
     }
-  });
+  }, OUTCOME);
+  await page.waitForSelector('ion-modal[data-presented=true]');
   // Leave the outcome so that the screen is ready for the next capture.
   const dialog = page.locator('ion-modal[data-presented=true]');
   if (result.text.includes('Are you sure')) await dialog.getByText('NO', { exact: true }).click();
@@ -370,20 +374,17 @@ async function main(): Promise<void> {
         .resize(640, 480, { fit: 'contain', background: '#000' })
         .jpeg({ quality: 92 })
         .toBuffer();
-      const msDescribe = await page.evaluate(
-        async (base64) => {
-          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-          const sdk = await (window as unknown as Hooks).__zor.services.faceSdk();
-          const times: number[] = [];
-          for (let i = 0; i < 5; i++) {
-            const t0 = performance.now();
-            await sdk.describeFace!(bytes, { priority: true });
-            times.push(performance.now() - t0);
-          }
-          return times.sort((a, b) => a - b)[2];
-        },
-        frame.toString('base64'),
-      );
+      const msDescribe = await page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const sdk = await (window as unknown as Hooks).__zor.services.faceSdk();
+        const times: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const t0 = performance.now();
+          await sdk.describeFace!(bytes, { priority: true });
+          times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b)[2];
+      }, frame.toString('base64'));
 
       const seconds = (bench.ended - bench.started) / 1000;
       const sorted = [...bench.lateness].sort((a, b) => a - b);
