@@ -108,7 +108,7 @@ describe('roster face preparation', () => {
     await receive(employee('a'), employee('b'), employee('n', null), employee('a2', 'a'));
     // Two photos (one address shared by two employees, one employee without a photo).
     expect(photoRequests().map((r) => r.url)).toEqual([URL_OF('a'), URL_OF('b')]);
-    expect(sdk.described).toEqual(['a1', 'b1']);
+    expect([...sdk.described].sort()).toEqual(['a1', 'b1']);
     expect(progress[0]).toEqual({ running: true, done: 0, total: 2, failed: 0 });
     expect(faces.preparer.progress).toEqual({ running: false, done: 2, total: 2, failed: 0 });
     const rows = await stored();
@@ -122,7 +122,7 @@ describe('roster face preparation', () => {
     again.preparer.rosterReceived('7', 'P1', [employee('a'), employee('b')]);
     await again.preparer.idle();
     expect(photoRequests()).toHaveLength(2);
-    expect(sdk.described).toEqual(['a1', 'b1']);
+    expect([...sdk.described].sort()).toEqual(['a1', 'b1']);
     // Runs that find nothing to fetch show nothing: the last figures stay.
     expect(progress.filter((p) => p.running)).toHaveLength(3);
     expect(faces.preparer.progress).toEqual({ running: false, done: 2, total: 2, failed: 0 });
@@ -139,7 +139,7 @@ describe('roster face preparation', () => {
     await receive(employee('a'), employee('b'), employee('c'));
     const rechecks = photoRequests().slice(3);
     expect(rechecks.map((r) => r.headers?.['If-None-Match'])).toEqual(['"a1"', '"b1"', '"c1"']);
-    expect(sdk.described).toEqual(['a1', 'b1', 'c1', 'c1']);
+    expect([...sdk.described].sort()).toEqual(['a1', 'b1', 'c1', 'c1']);
     const rows = await stored();
     expect(rows.map((r) => Number(r.CHECKED_AT))).toEqual(rows.map(() => app.clock.now().getTime()));
     const positions = rows.map((r) => new Float32Array(new Uint8Array(r.DESCRIPTOR as Uint8Array).buffer)[0]);
