@@ -18,7 +18,7 @@ import type { AppServices } from '../../platform/appServices';
 import type { FaceSdk, FoundFaceDescriptor } from '@zor/face/types';
 import { rosterFaces, type CompanyFaces } from '../utility/rosterFaces';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
-import { PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
+import { DESCRIBE_TIME_LIMIT_MS, PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
 import {
   _matchFaces,
   networkImageToBase64,
@@ -96,7 +96,10 @@ export async function matchCapture(app: AppServices, input: CaptureMatchInput): 
       networkImageToBase64: (url) => networkImageToBase64(app.http, url),
       sdk,
     });
-  const face = await describeCapture(sdk, input.original ?? input.picture);
+  const face = await withTimeLimit(
+    describeCapture(sdk, input.original ?? input.picture),
+    DESCRIBE_TIME_LIMIT_MS,
+  );
   if (!face) throw new MatchRefusal(MatchRefusals.noFace);
   if (face.faceCount > 1) throw new MatchRefusal(MatchRefusals.twoFaces);
   const { store, preparer } = rosterFaces(app);

@@ -29,6 +29,8 @@ import { withTimeLimit } from '../../../platform/timeLimit';
 export const RECHECK_AFTER_MS = 24 * 60 * 60 * 1000;
 /** Time limit of one photo download. */
 export const PHOTO_TIME_LIMIT_MS = 30_000;
+/** Time limit of one description by the face SDK (a photo, or a capture's picture). */
+export const DESCRIBE_TIME_LIMIT_MS = 30_000;
 
 export interface RosterFacePreparerDeps {
   http: HttpClient;
@@ -360,7 +362,7 @@ export class RosterFacePreparer implements FacePreparer {
       await this.deps.store.put(companyId, partnerCode, { ...current, ...validators, checkedAt });
       return kept(current);
     }
-    const descriptor = await sdk.describePhoto(bytes);
+    const descriptor = await withTimeLimit(sdk.describePhoto(bytes), DESCRIBE_TIME_LIMIT_MS);
     if (!stillWanted()) return { failed: false };
     const record = { imgPath, photoHash, ...validators, checkedAt, engine: sdk.engineVersion, descriptor };
     await this.deps.store.put(companyId, partnerCode, record);

@@ -9,7 +9,12 @@ import type { SqlDatabase } from '../../../platform/sqlDatabase';
 import { RosterFacePreparer } from './RosterFacePreparer';
 import { RosterFaceStore } from './RosterFaceStore';
 
-export { RosterFacePreparer, RECHECK_AFTER_MS, PHOTO_TIME_LIMIT_MS } from './RosterFacePreparer';
+export {
+  RosterFacePreparer,
+  RECHECK_AFTER_MS,
+  PHOTO_TIME_LIMIT_MS,
+  DESCRIBE_TIME_LIMIT_MS,
+} from './RosterFacePreparer';
 export {
   CREATE_ROSTER_FACE_TABLE,
   RosterFaceStore,

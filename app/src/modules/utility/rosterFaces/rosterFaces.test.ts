@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREATE_ROSTER_FACE_TABLE } from '../../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 import type { HttpRequest } from '../../../platform/http';
@@ -9,7 +9,7 @@ import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
 import type { SqlDatabase } from '../../../platform/sqlDatabase';
 import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../../platform/testing';
 import type { FacePreparationProgress } from '../facePreparation';
-import { RECHECK_AFTER_MS, rosterFaces, type RosterFaces } from '.';
+import { DESCRIBE_TIME_LIMIT_MS, RECHECK_AFTER_MS, rosterFaces, type RosterFaces } from '.';
 
 const URL_OF = (name: string) => `https://photos.test/${name}.jpg`;
 const employee = (guid: string, photo: string | null = guid) =>
@@ -181,6 +181,29 @@ describe('roster face preparation', () => {
     await receive(employee('a'), employee('b'), employee('c'), employee('d'));
     expect(faces.preparer.progress).toEqual({ running: false, done: 3, total: 3, failed: 0 });
     expect((await stored()).map((r) => r.IMG_PATH)).toHaveLength(4);
+  });
+
+  it('a description that never ends fails its photo at the time limit, and the run goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const describe = sdk.describePhoto.bind(sdk);
+      let reached = () => {};
+      const hanging = new Promise<void>((resolve) => (reached = resolve));
+      sdk.describePhoto = (bytes) => {
+        if (new TextDecoder().decode(bytes) !== 'a1') return describe(bytes);
+        reached();
+        return new Promise(() => {});
+      };
+      faces.preparer.rosterReceived('7', 'P1', [employee('a'), employee('b')]);
+      await hanging;
+      await vi.advanceTimersByTimeAsync(DESCRIBE_TIME_LIMIT_MS);
+      await faces.preparer.idle();
+      expect(faces.preparer.progress).toEqual({ running: false, done: 2, total: 2, failed: 1 });
+      expect(faces.preparer.photoState('7', 'P1', URL_OF('a'))).toBe('failed');
+      expect(faces.preparer.photoState('7', 'P1', URL_OF('b'))).toBe('ready');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('merges rosters that arrive during a run: no photo is downloaded twice', async () => {
