@@ -47,6 +47,9 @@ export class EngineFaceSdk implements FaceSdk {
   /** How many times the engine ran (for tests and the benchmark). */
   inferences = 0;
   readonly engineVersion = ENGINE_VERSION;
+  /** Descriptions waiting for the engine, which runs one at a time. */
+  private readonly waiting: Array<() => Promise<void>> = [];
+  private describing = false;
 
   constructor(private readonly deps: FaceSdkDeps) {}
 
@@ -108,9 +111,6 @@ export class EngineFaceSdk implements FaceSdk {
       if (!this.describing) void this.drain();
     });
   }
-
-  private readonly waiting: Array<() => Promise<void>> = [];
-  private describing = false;
 
   private async drain(): Promise<void> {
     this.describing = true;
