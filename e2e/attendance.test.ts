@@ -395,4 +395,39 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
         ),
     ).toBe(false);
   });
+  it('a camera that is not allowed: the screen says how to allow it, "Mark Attendance" is off until then', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.evaluate(
+      (i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i),
+      rosterMode(),
+    );
+    const message = page.getByTestId('camera-denied');
+    await message.waitFor({ state: 'visible' });
+    expect(await message.innerText()).toMatch(/^The camera is not allowed\. Allow it in the site settings/);
+    const button = page.getByTestId('mark-attendance-button').locator('ion-button');
+    const disabled = () => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+    expect(await disabled()).toBe(true);
+
+    // Allowed in the settings meanwhile: coming back to the page opens the camera.
+    await cameraShows(page, 'person-01/img10.jpg');
+    for (const hidden of [true, false]) {
+      await page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    }
+    await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+    await expect.poll(() => message.count()).toBe(0);
+    expect(await disabled()).toBe(false);
+  });
 });
