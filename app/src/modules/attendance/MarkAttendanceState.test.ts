@@ -767,7 +767,7 @@ describe('a capture while the faces are being prepared', () => {
     held.get('g-asha')!();
     await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-asha'))).toBe('ready'));
     app.camera.picture = text(picture);
-    const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matchCapture);
+    const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matchCapture, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
     await state.pickFile();
@@ -783,7 +783,7 @@ describe('a capture while the faces are being prepared', () => {
     preparer.rosterReceived('101', 'ZD101', rosterOf('x1', 'x2', 'x3', 'g-asha', 'g-rohan'));
     await waitForRequests(2);
     app.camera.picture = text('rohan now');
-    const state = new MarkAttendanceState(app, ui, SINGLE_MODE, [FRONT], matchCapture);
+    const state = new MarkAttendanceState(app, ui, SINGLE_MODE, [FRONT], matchCapture, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
     const capturing = state.pickFile();
