@@ -67,7 +67,8 @@ afterEach(async () => {
 
 /**
  * The demo company is selected and the phone's roster holds these of its employees, downloaded
- * just now (so that the capture screen does not bring it up to date from the service).
+ * just now (so that the capture screen does not bring it up to date from the service), their
+ * faces prepared.
  */
 async function rosterOnPhone(page: Page, roster: Employee[]) {
   // The home screen has come on top (and looked at the selection, none) before one is made.
@@ -106,8 +107,24 @@ async function rosterOnPhone(page: Page, roster: Employee[]) {
         DOWNLOADED_AT: Date.now(),
         ETAG: null,
       });
+      __zor.facePreparer().rosterReceived(
+        company.id,
+        company.partner,
+        rows.map((r) => ({ IMG_PATH: r.photoUrl }) as never),
+      );
     },
     { company: INDUSTRIES, rows: roster },
+  );
+  // Their faces are prepared, as after a roster download.
+  await page.waitForFunction(
+    ({ company, paths }) => {
+      const preparer = (window as unknown as Scripted).__zor.facePreparer();
+      return paths.every(
+        (p) => !['pending', 'unknown'].includes(preparer.photoState(company.id, company.partner, p)),
+      );
+    },
+    { company: INDUSTRIES, paths: roster.flatMap((r) => (r.photoUrl ? [r.photoUrl] : [])) },
+    { timeout: 60_000 },
   );
 }
 

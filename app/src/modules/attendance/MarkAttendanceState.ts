@@ -105,7 +105,7 @@ export class CaptureFailure extends Error {
     readonly userMessage: string,
     cause: unknown,
   ) {
-    super(`${userMessage} (${describeError(cause)})`);
+    super(`${userMessage} (${describeError(cause)})`, { cause });
     this.name = 'CaptureFailure';
   }
 }

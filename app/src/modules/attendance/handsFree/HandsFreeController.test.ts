@@ -19,6 +19,7 @@ import {
 import { PrefKeys } from '../../utility/prefKeys';
 import type { MarkAttendanceInputs } from '../../utility/routes';
 import { Utility } from '../../utility/Utility';
+import { MatchRefusal } from '../matchCapture';
 import type { MatchRecord } from '../matchFaces';
 import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
 import {
@@ -285,6 +286,16 @@ describe('hands-free attendance', () => {
     expect([posts().length, matches]).toEqual([1, 2]);
     // Not even today's report is asked for again.
     expect(app.http.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  it('a picture the matching refuses (faces still being prepared) is a note, and the mode stays on', async () => {
+    const refusal = 'Faces are still being prepared (1 / 2). Try again in a moment.';
+    matchAnswer = () => Promise.reject(new MatchRefusal(refusal));
+    const { hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1200);
+    expect(hf.machine.result).toMatchObject({ kind: 'note', text: refusal });
+    expect([hf.on, ui.dialogs, app.http.requests]).toEqual([true, [], []]);
   });
 
   it('no match: a note for 3 s, nothing posted, then the face is checked again', async () => {

@@ -27,6 +27,7 @@ import {
   SERVICE_INSERTED,
   type MarkAttendanceState,
 } from '../MarkAttendanceState';
+import { MatchRefusal } from '../matchCapture';
 import { FaceTracks, type TrackedFace } from './faceTracks';
 import {
   DEFAULT_RULES,
@@ -265,12 +266,16 @@ export class HandsFreeController extends ScreenState {
           })
           .then(
             (employee) => answer(employee ? { type: 'matched', employee } : { type: 'noMatch' }),
-            (err: unknown) =>
+            (err: unknown) => {
+              // A refusal says what to do (faces not prepared yet, two faces): a note, not an error.
+              if (err instanceof CaptureFailure && err.cause instanceof MatchRefusal)
+                return answer({ type: 'refused', text: err.userMessage });
               fail(
                 'capture',
                 err,
                 err instanceof CaptureFailure ? err.userMessage : CaptureMessages.matching,
-              ),
+              );
+            },
           );
         return;
       case 'attend':

@@ -281,6 +281,12 @@ describe('no match, not live, errors', () => {
       ['startCheck', 'capture'],
     ],
     [
+      'a refusal of the matching',
+      [...recognised().slice(0, -1), [1300, { type: 'refused', text: 'Only one face, please.' }]],
+      'Only one face, please.',
+      ['startCheck', 'capture'],
+    ],
+    [
       'no blink in time',
       [
         ...still(1, 0, 900, { update: RUNNING }),

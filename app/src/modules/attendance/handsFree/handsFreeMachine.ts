@@ -15,6 +15,9 @@
  * - `coolingDown`: the face just served is still in view; it is not captured again until it leaves.
  * - `off`: an error stopped the mode; only turning it on again starts a fresh machine.
  *
+ * A capture that the matching refuses (two faces, faces still being prepared) is a note like "not
+ * recognised": nothing is posted and the face is tried again.
+ *
  * Beside the phases, an employee whose check-in or check-out was posted less than `cooldownMs` ago
  * is not punched again when matched: the screen says when it was recorded and posts nothing.
  */
@@ -56,6 +59,8 @@ export type HandsFreeEvent =
   | { type: 'matched'; employee: HandsFreeEmployee }
   /** The capture recognised nobody (no face in the picture, or nobody of the roster). */
   | { type: 'noMatch' }
+  /** The matching refused the picture and says why (two faces, faces not prepared yet). */
+  | { type: 'refused'; text: string }
   /** Today's report says the employee is checked in: the check-out question. */
   | { type: 'askCheckOut' }
   /** The service accepted the check-in or check-out, at this local time ("HH:mm:ss"). */
@@ -363,6 +368,8 @@ function onOutcome(
   switch (event.type) {
     case 'noMatch':
       return note({ ...s, employee: null }, HandsFreeNotes.notRecognised, now, rules, 'retry');
+    case 'refused':
+      return note({ ...s, employee: null }, event.text, now, rules, 'retry');
     case 'matched': {
       const employee = event.employee;
       const posted = s.recent.get(employee.guid);
