@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams, type CameraWindow } from './camera';
 import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
-import { DEMO } from './signIn';
+import { DEMO, settledScreens } from './signIn';
 
 /**
  * The capture screen against the development service, with a camera that shows a chosen photo:
@@ -80,6 +80,8 @@ async function signIn(page: Page) {
       cause: err,
     });
   }
+  // the home screen has come on top (and looked at the selection, none) before a test selects one
+  await expect.poll(() => settledScreens(page)).toBe('2:1');
 }
 
 /** Selects the demo company and puts these employees (service rows) into the phone's roster. */
@@ -111,6 +113,14 @@ async function selectCompanyWithRoster(page: Page, roster: Employee[]) {
           ZOR_NO: '1',
         });
       }
+      // downloaded just now, so that the capture screen does not bring it up to date from the service
+      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [company.id, company.partner]);
+      await db.insert('RosterSync', {
+        COMPANY_ID: company.id,
+        PARTNER_CODE: company.partner,
+        DOWNLOADED_AT: Date.now(),
+        ETAG: null,
+      });
     },
     { company: COMPANY, rows: roster },
   );
@@ -339,5 +349,40 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
           (el) => el.hasAttribute('disabled') && (el as HTMLElement & { disabled: boolean }).disabled,
         ),
     ).toBe(false);
+  });
+  it('a camera that is not allowed: the screen says how to allow it, "Mark Attendance" is off until then', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.evaluate(
+      (i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i),
+      rosterMode(),
+    );
+    const message = page.getByTestId('camera-denied');
+    await message.waitFor({ state: 'visible' });
+    expect(await message.innerText()).toMatch(/^The camera is not allowed\. Allow it in the site settings/);
+    const button = page.getByTestId('mark-attendance-button').locator('ion-button');
+    const disabled = () => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+    expect(await disabled()).toBe(true);
+
+    // Allowed in the settings meanwhile: coming back to the page opens the camera.
+    await cameraShows(page, 'person-01/img10.jpg');
+    for (const hidden of [true, false]) {
+      await page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    }
+    await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+    await expect.poll(() => message.count()).toBe(0);
+    expect(await disabled()).toBe(false);
   });
 });

@@ -1,6 +1,13 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { formatDate, formatTime, isDate, workingHours } from '../clock.js';
+import {
+  formatDate,
+  formatDateTime,
+  formatTime,
+  isDate,
+  parseLocalDateTime,
+  workingHoursBetween,
+} from '../clock.js';
 import { ROUTES, type ServiceContext } from '../context.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EXTENSION, type ImageType } from '../png.js';
@@ -18,6 +25,7 @@ import {
   type JsonRecord,
 } from '../requests.js';
 import type { RateLimits } from '../settings.js';
+import { notModified } from './assets.js';
 import type { AttendanceRow, CompanyRow, EmployeeRow } from '../store.js';
 
 /** The vendor cloud service's requests: sign-in, password reset, companies, roster and attendance. */
@@ -32,6 +40,17 @@ export const TEXTS = {
 
 /** A password reset is accepted only this long after a code was sent by SMS to the number. */
 export const RESET_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * An open row that began this recently is the employee's current attendance: a check-in beside it
+ * is "You Are Already Logged In" (the app reads it the same way from the report).
+ */
+export const CURRENT_ROW_MS = 16 * 3600 * 1000;
+/**
+ * A check-out carries no date: it closes the employee's latest open row that began this recently,
+ * so that a night shift (in at 23:57, out at 06:05) closes the row of the day before.
+ */
+export const CHECK_OUT_WINDOW_MS = 24 * 3600 * 1000;
 
 const ATTENDANCE_KEYS = [
   'COMPANY_ID',
@@ -313,12 +332,18 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { Data: [companyMasterRow(ctx, c)] };
   });
 
-  app.get(ROUTES.roster.path, async (req) => {
+  app.get(ROUTES.roster.path, async (req, reply) => {
     // BRANCH is accepted but not used to narrow the roster: every employee of the company is listed.
     const q = orderedQuery(req, ['COMPANY_ID', 'PARTNER_CODE', 'BRANCH', 'DB_NM']);
     const c = companyOf(q.COMPANY_ID, q.PARTNER_CODE, q.DB_NM);
-    if (!c) return { Data: [] };
-    return { Data: store.employeesOf(c.company_id, c.partner_code).map((e) => rosterRow(ctx, e)) };
+    const body = JSON.stringify({
+      Data: c ? store.employeesOf(c.company_id, c.partner_code).map((e) => rosterRow(ctx, e)) : [],
+    });
+    // The roster's own validator: a phone that holds this very roster is answered 304, no body.
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    reply.header('etag', etag).header('cache-control', 'no-cache');
+    if (notModified(req, { etag, lastModified: '' })) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get(ROUTES.report.path, async (req) => {
@@ -362,7 +387,8 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { record, employee, mobileNo, what } = attendancePost(req, 'DATA');
     const now = ctx.now();
     const today = formatDate(now);
-    if (store.openRow(employee.employee_guid, today)) return { message: TEXTS.alreadyIn };
+    const currentSince = formatDateTime(new Date(now.getTime() - CURRENT_ROW_MS));
+    if (store.openRowSince(employee.employee_guid, currentSince)) return { message: TEXTS.alreadyIn };
     store.insertCheckIn({
       company_id: employee.company_id,
       partner_code: employee.partner_code,
@@ -380,15 +406,17 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post(ROUTES['check-out'].path, async (req) => {
     const { record, employee, what } = attendancePost(req, 'Data');
     const now = ctx.now();
-    const open = store.openRow(employee.employee_guid, formatDate(now));
+    const since = formatDateTime(new Date(now.getTime() - CHECK_OUT_WINDOW_MS));
+    const open = store.openRowSince(employee.employee_guid, since);
     if (!open) return { message: TEXTS.notIn };
     const outTime = formatTime(now);
+    const began = parseLocalDateTime(`${open.date} ${open.in_time}`) ?? now;
     store.closeRow(open.id, {
       out_time: outTime,
       logout_location: optionalText(record, 'LOGOUT_LOCATION', what),
       out_latitude: coordinate(record, 'OUT_LATITUDE', 90, what),
       out_longitude: coordinate(record, 'OUT_LONGITUDE', 180, what),
-      total_hours: workingHours(open.in_time, outTime),
+      total_hours: workingHoursBetween(began, now),
     });
     return { message: TEXTS.inserted };
   });
