@@ -5,7 +5,15 @@
  * in a browser worker: no DOM, no canvas.
  */
 import type { FoundFace, RgbImage } from '../engine';
-import { eyeCrop, eyeWindow, MESH_EYES, type EyeStateNet, type EyeWindow, type GreyImage } from './eyes';
+import {
+  eyeCrop,
+  eyeWindow,
+  MESH_EYES,
+  type EyePoints,
+  type EyeStateNet,
+  type EyeWindow,
+  type GreyImage,
+} from './eyes';
 import type { FaceMeasurement, FrameMeasurement, LivenessFrame } from './types';
 
 /** Finds faces with their 468-point mesh, in frame pixels. */
@@ -36,6 +44,11 @@ const NOSE = 1,
   CHIN = 152,
   CHEEK_L = 234,
   CHEEK_R = 454;
+
+/** The mesh points given as FaceMeasurement.landmarks. */
+export const MESH_LANDMARKS: readonly number[] = [
+  33, 133, 362, 263, 1, 61, 291, 13, 14, 152, 234, 454, 10, 70, 300,
+];
 
 const now = () => globalThis.performance.now();
 
@@ -102,46 +115,63 @@ export function regionStats(
 }
 
 /**
- * The face's appearance: its box as a 12 × 12 grid of mean grey levels with the eyes left out
- * (so that a blink barely changes it), minus its mean, unit length. Frames of one track give
- * signatures close together; a cut to another picture moves it.
+ * The face's appearance: the face below the eyes (cheeks, nose, mouth, chin), in the face's own
+ * frame (from the eyes' corners: turned, shifted and scaled with the head), as a 12 × 12 grid of
+ * mean grey levels, minus its mean, unit length. A blink leaves it as it is, and so does a steady
+ * head's drift; another picture, or the same face at another moment, moves it.
  */
-export function faceSignature(
-  grey: GreyImage,
-  box: readonly number[],
-  eyes: readonly EyeWindow[],
-): Float32Array {
-  const n = SIGNATURE_GRID;
+export function faceSignature(grey: GreyImage, mesh: ReadonlyArray<ArrayLike<number>>): Float32Array {
+  const n = SIGNATURE_GRID,
+    sub = 4;
   const sig = new Float32Array(n * n);
-  const cells = new Float32Array(n * n);
+  // The eyes' middles from their corners only: the lids move in a blink, the corners do not.
+  const mid = (e: EyePoints) => [0, 1].map((k) => (mesh[e.corners[0]][k] + mesh[e.corners[1]][k]) / 2);
+  const [ax, ay] = mid(MESH_EYES.left),
+    [bx, by] = mid(MESH_EYES.right);
+  const a = { cx: ax, cy: ay },
+    b = { cx: bx, cy: by };
+  const d = Math.hypot(b.cx - a.cx, b.cy - a.cy);
+  if (d < 4) return sig;
+  const ux = (b.cx - a.cx) / d,
+    uy = (b.cy - a.cy) / d;
+  // Down the face: the eye line turned a quarter (picture y points down).
+  const vx = -uy,
+    vy = ux;
+  const ox = (a.cx + b.cx) / 2,
+    oy = (a.cy + b.cy) / 2;
   const { data, width, height } = grey;
-  const [x0, y0, x1, y1] = clip(box, width, height);
-  const w = x1 - x0,
-    h = y1 - y0;
-  if (w < n || h < n) return sig;
-  const step = Math.max(1, Math.floor(Math.min(w, h) / (n * 4)));
-  for (let y = y0; y < y1; y += step) {
-    const cy = Math.min(n - 1, Math.floor(((y - y0) * n) / h));
-    for (let x = x0; x < x1; x += step) {
-      if (eyes.some((e) => Math.abs(x - e.cx) < e.side * 0.6 && Math.abs(y - e.cy) < e.side * 0.45)) continue;
-      const c = cy * n + Math.min(n - 1, Math.floor(((x - x0) * n) / w));
-      sig[c] += data[y * width + x];
-      cells[c]++;
+  const U0 = -1.0,
+    U1 = 1.0,
+    V0 = 0.45,
+    V1 = 1.75;
+  for (let cy = 0; cy < n; cy++) {
+    for (let cx = 0; cx < n; cx++) {
+      let sum = 0;
+      for (let j = 0; j < sub; j++) {
+        const v = (V0 + ((cy * sub + j + 0.5) / (n * sub)) * (V1 - V0)) * d;
+        for (let i = 0; i < sub; i++) {
+          const u = (U0 + ((cx * sub + i + 0.5) / (n * sub)) * (U1 - U0)) * d;
+          const x = Math.min(width - 1.001, Math.max(0, ox + u * ux + v * vx));
+          const y = Math.min(height - 1.001, Math.max(0, oy + u * uy + v * vy));
+          const x0 = Math.floor(x),
+            y0 = Math.floor(y);
+          const fx = x - x0,
+            fy = y - y0;
+          const p = y0 * width + x0;
+          const top = data[p] + (data[p + 1] - data[p]) * fx;
+          const bottom = data[p + width] + (data[p + width + 1] - data[p + width]) * fx;
+          sum += top + (bottom - top) * fy;
+        }
+      }
+      sig[cy * n + cx] = sum / (sub * sub);
     }
   }
-  let mean = 0,
-    filled = 0;
-  for (let c = 0; c < sig.length; c++) {
-    if (cells[c]) {
-      sig[c] /= cells[c];
-      mean += sig[c];
-      filled++;
-    }
-  }
-  mean /= filled || 1;
+  let mean = 0;
+  for (let c = 0; c < sig.length; c++) mean += sig[c];
+  mean /= sig.length;
   let norm = 0;
   for (let c = 0; c < sig.length; c++) {
-    sig[c] = cells[c] ? sig[c] - mean : 0;
+    sig[c] -= mean;
     norm += sig[c] * sig[c];
   }
   norm = Math.sqrt(norm) || 1;
@@ -213,14 +243,21 @@ export function createLivenessAnalyser(
           faces.push({ ...base, leftOpen: 0.5, rightOpen: 0.5, yaw: 0, pitch: 0 });
           continue;
         }
-        const windows = [eyeWindow(f.mesh, MESH_EYES.left), eyeWindow(f.mesh, MESH_EYES.right)];
-        const [leftOpen, rightOpen] = await eyeNet.openness(windows.map((w) => eyeCrop(grey, w)));
+        const windows: [EyeWindow, EyeWindow] = [
+          eyeWindow(f.mesh, MESH_EYES.left),
+          eyeWindow(f.mesh, MESH_EYES.right),
+        ];
+        const [leftOpen, rightOpen] = await eyeNet.openness([
+          eyeCrop(grey, windows[0]),
+          eyeCrop(grey, windows[1], true),
+        ]);
         faces.push({
           ...base,
           leftOpen,
           rightOpen,
           ...headPose(f.mesh),
-          signature: faceSignature(grey, box, windows),
+          signature: faceSignature(grey, f.mesh),
+          landmarks: Float32Array.from(MESH_LANDMARKS.flatMap((i) => [f.mesh[i][0], f.mesh[i][1]])),
         });
       }
       let sum = 0;

@@ -63,35 +63,48 @@ export function eyeWindow(mesh: Mesh, eye: EyePoints): EyeWindow {
 }
 
 /**
- * The net's input for one eye: the window sampled bilinearly onto 24 × 24, then its contrast
- * stretched (the 2nd..98th percentile onto 0..1), which keeps dim eyes readable.
+ * The net's input for one eye: the window sampled onto 24 × 24 (mirrored for the eye on the
+ * right of the picture: the net reads that eye better so, 4 against 8 of 33 closed eyes misread
+ * on the shared clips, and 8 against 15 of 56 on dark ones), then its contrast stretched (the
+ * 2nd..98th percentile onto 0..1), which keeps dim eyes readable.
  */
 export function eyeCrop(
   grey: GreyImage,
   w: EyeWindow,
+  mirror = false,
   out = new Float32Array(EYE_CROP * EYE_CROP),
 ): Float32Array {
   const { width, height, data } = grey;
   const step = w.side / EYE_CROP;
+  // Each crop pixel the mean of k × k samples across its own footprint, so that a large eye is
+  // shrunk without aliasing (and camera noise is averaged down).
+  const k = Math.max(1, Math.min(4, Math.round(step)));
   const cos = Math.cos(w.angle) * step,
     sin = Math.sin(w.angle) * step;
   const half = (EYE_CROP - 1) / 2;
+  const sample = (x: number, y: number) => {
+    x = Math.min(width - 1.001, Math.max(0, x));
+    y = Math.min(height - 1.001, Math.max(0, y));
+    const x0 = Math.floor(x),
+      y0 = Math.floor(y);
+    const fx = x - x0,
+      fy = y - y0;
+    const p = y0 * width + x0;
+    const top = data[p] + (data[p + 1] - data[p]) * fx;
+    const bottom = data[p + width] + (data[p + width + 1] - data[p + width]) * fx;
+    return top + (bottom - top) * fy;
+  };
   for (let v = 0; v < EYE_CROP; v++) {
     for (let u = 0; u < EYE_CROP; u++) {
-      const du = u - half,
-        dv = v - half;
-      let x = w.cx + du * cos - dv * sin;
-      let y = w.cy + du * sin + dv * cos;
-      x = Math.min(width - 1.001, Math.max(0, x));
-      y = Math.min(height - 1.001, Math.max(0, y));
-      const x0 = Math.floor(x),
-        y0 = Math.floor(y);
-      const fx = x - x0,
-        fy = y - y0;
-      const p = y0 * width + x0;
-      const top = data[p] + (data[p + 1] - data[p]) * fx;
-      const bottom = data[p + width] + (data[p + width + 1] - data[p + width]) * fx;
-      out[v * EYE_CROP + u] = top + (bottom - top) * fy;
+      let sum = 0;
+      for (let j = 0; j < k; j++) {
+        const dv = v - half + (j + 0.5) / k - 0.5;
+        for (let i = 0; i < k; i++) {
+          const du = u - half + (i + 0.5) / k - 0.5;
+          sum += sample(w.cx + du * cos - dv * sin, w.cy + du * sin + dv * cos);
+        }
+      }
+      out[v * EYE_CROP + (mirror ? EYE_CROP - 1 - u : u)] = sum / (k * k);
     }
   }
   stretchContrast(out);

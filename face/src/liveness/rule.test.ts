@@ -52,7 +52,7 @@ function stream(fps: number, pieces: ReadonlyArray<readonly [number, Shot]>, see
   for (const [ms, shot] of pieces) {
     const end = t + ms;
     for (; t < end - 1e-6; t += 1000 / fps) {
-      const open = { open: [0.98, 0.97], closed: [0.02, 0.03], half: [0.45, 0.4], wink: [0.02, 0.98] }[
+      const open = { open: [0.98, 0.97], closed: [0.02, 0.03], half: [0.3, 0.8], wink: [0.02, 0.98] }[
         shot.eyes ?? 'open'
       ];
       const w = shot.width ?? 200;

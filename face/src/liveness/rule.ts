@@ -24,6 +24,8 @@ export interface BlinkRuleOptions {
   /** Both eyes at least this open: open; both at most `closedBelow`: closed; else in between. */
   openAbove: number;
   closedBelow: number;
+  /** Also closed: one eye at most 0.1 open and the other at most this (a dim eye read half shut). */
+  closedBelowOther: number;
   /** Eyes open this long before the closure (ms). */
   openBeforeMs: number;
   /** Eyes open this long after it before the check passes (ms). */
@@ -42,6 +44,17 @@ export interface BlinkRuleOptions {
    */
   edgeStepRatio: number;
   minEdgeStep: number;
+  /**
+   * The closed frames further from both open frames around them than this many times those two
+   * are from each other (and than `minEdgeStep`) is a cut and back: the same open picture before
+   * and after, another one between.
+   */
+  returnRatio: number;
+  /**
+   * The same for a closure without a half-shut frame (open, then at once closed, then at once
+   * open): the way two pictures swapped look, and a real blink only now and then.
+   */
+  returnRatioSudden: number;
 }
 
 export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
@@ -52,16 +65,19 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   maxYaw: 22,
   maxPitch: 20,
   maxSpeed: 1.2,
-  openAbove: 0.6,
-  closedBelow: 0.3,
+  openAbove: 0.5,
+  closedBelow: 0.55,
+  closedBelowOther: 0.7,
   openBeforeMs: 100,
   openAfterMs: 150,
-  maxClosureMs: 500,
+  maxClosureMs: 400,
   maxSignatureStep: 0.12,
   maxBoxStep: 0.12,
   maxBrightnessStep: 18,
-  edgeStepRatio: 4,
-  minEdgeStep: 0.01,
+  edgeStepRatio: 25,
+  minEdgeStep: 0.015,
+  returnRatio: 2,
+  returnRatioSudden: 1.2,
 };
 
 export type EyeState = 'open' | 'closed' | 'between';
@@ -69,7 +85,9 @@ export type EyeState = 'open' | 'closed' | 'between';
 /** Both eyes together: open, closed, or anything else (one eye, half shut). */
 export function eyeState(face: FaceMeasurement, o: Readonly<BlinkRuleOptions>): EyeState {
   if (face.leftOpen >= o.openAbove && face.rightOpen >= o.openAbove) return 'open';
-  if (face.leftOpen <= o.closedBelow && face.rightOpen <= o.closedBelow) return 'closed';
+  const shut = Math.min(face.leftOpen, face.rightOpen),
+    other = Math.max(face.leftOpen, face.rightOpen);
+  if (other <= o.closedBelow || (shut <= 0.1 && other <= o.closedBelowOther)) return 'closed';
   return 'between';
 }
 
@@ -107,7 +125,6 @@ export function framePrompt(
     return { prompt: 'Look at the camera', face };
   if (previous) {
     const dt = Math.max(1, m.tMs - previousMs) / 1000;
-    // (The jump of one frame, over the time since the last: slow for a steady face.)
     if (boxStep(face, previous) / Math.max(dt, 1 / 30) > o.maxSpeed) return { prompt: 'Hold still', face };
   }
   return { prompt: null, face };
@@ -141,26 +158,138 @@ function median(values: number[]): number {
   return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
 }
 
+/** How the frames across a closure changed, against the track's usual change between frames. */
+export interface ClosureStats {
+  /** Median change between consecutive frames outside the closure. */
+  usual: number;
+  /** Largest change between consecutive frames from the last open frame before to the first after. */
+  across: number;
+  /** Change from the last open frame before the closure to the first one after it. */
+  around: number;
+  /** Largest distance of a closed frame from the nearer of those two open frames. */
+  between: number;
+  /** Box jumps: median between consecutive frames outside the closure, largest across it. */
+  boxUsual: number;
+  boxAcross: number;
+  /** Non-rigid movement of the face's points: median outside, largest across the closure. */
+  shapeUsual: number;
+  shapeAcross: number;
+  /** Frames of the closure with the eyes neither open nor closed (half shut, one eye). */
+  partial: number;
+}
+
+/** Mesh points (of FaceMeasurement.landmarks) that a blink leaves in place: nose, mouth, chin, cheeks, forehead. */
+const SHAPE_POINTS = [4, 5, 6, 7, 8, 9, 10, 11, 12];
+
 /**
- * Whether the closure between frames `closeAt` (its first not-open frame) and `reopenAt` (the
- * first open one after it) holds a cut: a change from one frame to the next, from the last open
- * frame before to the first open one after, far above the track's usual change between frames. A real blink changes the eyes (which the signature leaves out); two
- * photos swapped change the rest of the face as well, in one step, after frames that barely
- * moved.
+ * How much the face's points moved against each other from `a` to `b`: what remains after the
+ * best turn, shift and scale of the one set onto the other (root mean square, in face widths). A
+ * photo moved about, even in perspective, keeps it near nothing; a living face changes its shape.
  */
-export function closureIsCut(
-  track: readonly TrackFrame[],
-  closeAt: number,
-  reopenAt: number,
-  o: Readonly<BlinkRuleOptions>,
-): boolean {
-  const steps: number[] = [];
-  const across: number[] = [];
-  for (let i = 1; i < track.length; i++) {
-    (i >= closeAt && i <= reopenAt ? across : steps).push(frameChange(track[i - 1].face, track[i].face));
+export function shapeChange(a: FaceMeasurement, b: FaceMeasurement): number {
+  const p = a.landmarks,
+    q = b.landmarks;
+  if (!p || !q || p.length !== q.length || p.length < 26) return 0;
+  const n = SHAPE_POINTS.length;
+  let pmx = 0,
+    pmy = 0,
+    qmx = 0,
+    qmy = 0;
+  for (const k of SHAPE_POINTS) {
+    pmx += p[2 * k];
+    pmy += p[2 * k + 1];
+    qmx += q[2 * k];
+    qmy += q[2 * k + 1];
   }
-  const limit = Math.max(o.minEdgeStep, median(steps) * o.edgeStepRatio);
-  return across.some((e) => e > limit);
+  pmx /= n;
+  pmy /= n;
+  qmx /= n;
+  qmy /= n;
+  let sxx = 0,
+    sxy = 0,
+    pp = 0;
+  for (const k of SHAPE_POINTS) {
+    const px = p[2 * k] - pmx,
+      py = p[2 * k + 1] - pmy,
+      qx = q[2 * k] - qmx,
+      qy = q[2 * k + 1] - qmy;
+    sxx += px * qx + py * qy;
+    sxy += px * qy - py * qx;
+    pp += px * px + py * py;
+  }
+  const ca = sxx / (pp || 1),
+    sa = sxy / (pp || 1);
+  let res = 0;
+  for (const k of SHAPE_POINTS) {
+    const px = p[2 * k] - pmx,
+      py = p[2 * k + 1] - pmy;
+    const ex = ca * px - sa * py - (q[2 * k] - qmx),
+      ey = sa * px + ca * py - (q[2 * k + 1] - qmy);
+    res += ex * ex + ey * ey;
+  }
+  const width = Math.hypot(q[22] - q[20], q[23] - q[21]) || 1;
+  return Math.sqrt(res / n) / width;
+}
+
+/**
+ * The changes across the closure from frame `closeAt` (its first not-open frame) to `reopenAt`
+ * (the first open one after it).
+ */
+export function closureStats(track: readonly TrackFrame[], closeAt: number, reopenAt: number): ClosureStats {
+  const steps: number[] = [],
+    boxes: number[] = [],
+    shapes: number[] = [];
+  let across = 0,
+    boxAcross = 0,
+    shapeAcross = 0;
+  for (let i = 1; i < track.length; i++) {
+    const a = track[i - 1].face,
+      b = track[i].face;
+    const step = frameChange(a, b),
+      box = boxStep(a, b),
+      shape = shapeChange(a, b);
+    if (i >= closeAt && i <= reopenAt) {
+      across = Math.max(across, step);
+      boxAcross = Math.max(boxAcross, box);
+      shapeAcross = Math.max(shapeAcross, shape);
+    } else {
+      steps.push(step);
+      boxes.push(box);
+      shapes.push(shape);
+    }
+  }
+  const before = track[closeAt - 1].face,
+    after = track[reopenAt].face;
+  let between = 0;
+  for (let i = closeAt; i < reopenAt; i++) {
+    const f = track[i].face;
+    between = Math.max(between, Math.min(frameChange(before, f), frameChange(f, after)));
+  }
+  return {
+    usual: median(steps),
+    across,
+    around: frameChange(before, after),
+    between,
+    boxUsual: median(boxes),
+    boxAcross,
+    shapeUsual: median(shapes),
+    shapeAcross,
+    partial: track.slice(closeAt, reopenAt).filter((t) => t.eyes === 'between').length,
+  };
+}
+
+/**
+ * Whether a closure holds a cut between two pictures: one step far above the track's usual change
+ * between frames, or closed frames unlike the open frames on both sides while those two are alike
+ * (the same open picture before and after). A real blink changes the eyes, which the signature
+ * leaves out; two photos swapped change the rest of the face as well, in one step.
+ */
+export function closureIsCut(stats: ClosureStats, o: Readonly<BlinkRuleOptions>): boolean {
+  const ratio = stats.partial ? o.returnRatio : o.returnRatioSudden;
+  return (
+    stats.across > Math.max(o.minEdgeStep, stats.usual * o.edgeStepRatio) ||
+    stats.between > Math.max(o.minEdgeStep, stats.around * ratio)
+  );
 }
 
 /** How long the eyes were open in the frames just before frame `i` (ms; -1 when they were not). */
@@ -191,7 +320,7 @@ export type BlinkRuleResult =
       /** This frame is now the best after the blink. */ best?: boolean;
     }
   | { state: 'failed'; failure: LivenessFailure }
-  | { state: 'passed'; bestMs: number; bestFace: FaceMeasurement };
+  | { state: 'passed'; bestMs: number; bestFace: FaceMeasurement; closure: ClosureStats };
 
 export function initialBlinkState(): BlinkRuleState {
   return { track: [] };
@@ -202,6 +331,9 @@ export function frameQuality(face: FaceMeasurement): number {
   const frontal = Math.max(0, 1 - (Math.abs(face.yaw) + Math.abs(face.pitch)) / 60);
   return Math.log1p(face.sharpness) * frontal * Math.min(face.leftOpen, face.rightOpen);
 }
+
+/** The time over which the face's speed is measured. */
+const SPEED_SPAN_MS = 200;
 
 /** Keeps the track to the last few seconds (and what a running closure needs). */
 const KEEP_MS = 2500;
@@ -233,7 +365,10 @@ export function stepBlinkRule(
   if (blinking && last && first && m.faces.length === 1 && !continuous(last.face, first, o)) {
     return fail(signatureStep(last.face, first) > o.maxSignatureStep * 3 ? 'face-changed' : 'track-cut');
   }
-  const { prompt, face } = framePrompt(m, last?.face, last?.tMs ?? m.tMs, o);
+  // Speed over the last fifth of a second or so: the box's jitter from frame to frame does not add up.
+  let ref = last;
+  for (let k = s.track.length - 1; k >= 0 && m.tMs - s.track[k].tMs <= SPEED_SPAN_MS; k--) ref = s.track[k];
+  const { prompt, face } = framePrompt(m, ref?.face, ref?.tMs ?? m.tMs, o);
   if (prompt) {
     if (blinking) {
       if (!face) return fail('face-left');
@@ -262,7 +397,10 @@ export function stepBlinkRule(
       // A wink, a squint or a long look down: wait for the next closure.
       s.closeAt = undefined;
     }
-  } else if (eyes !== 'open') {
+  } else if (eyes === 'between') {
+    // A flicker of one eye after the blink: it neither confirms nor spoils it.
+    return { state: s, result: { state: 'running', prompt: 'Blink once' } };
+  } else if (eyes === 'closed') {
     // Closed again before the blink was confirmed: the open frames since count as the next
     // closure's opening.
     s.closeAt = undefined;
@@ -276,9 +414,13 @@ export function stepBlinkRule(
       best = true;
     }
     if (m.tMs - s.track[s.reopenAt].tMs >= o.openAfterMs) {
-      if (closureIsCut(s.track, s.closeAt, s.reopenAt, o)) return fail('track-cut');
+      const closure = closureStats(s.track, s.closeAt, s.reopenAt);
+      if (closureIsCut(closure, o)) return fail('track-cut');
       const b = s.track[s.bestAt!];
-      return { state: { ...s, done: true }, result: { state: 'passed', bestMs: b.tMs, bestFace: b.face } };
+      return {
+        state: { ...s, done: true },
+        result: { state: 'passed', bestMs: b.tMs, bestFace: b.face, closure },
+      };
     }
     return { state: s, result: { state: 'running', prompt: 'Blink once', best } };
   }
