@@ -21,9 +21,9 @@ import { INDUSTRIES, signIn } from './signIn';
 if (!haveClips) console.warn(`live-check browser tests skipped: no clips at ${LIVENESS_DIR}`);
 
 /** A clip with a clean blink; two other speakers for still photos (one test each, side by side). */
-const LIVE = { clip: 'brbk7n', name: 'Clip Speaker Live' };
+const LIVE = { clip: 'lbax4n', name: 'Clip Speaker Live' };
 const PHOTO = { clip: 'pwij3p', name: 'Clip Speaker Photo' };
-const STILL = { clip: 'lbax4n', name: 'Clip Speaker Still' };
+const STILL = { clip: 'brbk7n', name: 'Clip Speaker Still' };
 
 type Hooks = ZorWindow & {
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
