@@ -14,6 +14,7 @@ export interface PageHooks {
   ui: import('../app/src/modules/utility/uiContext').UiContext;
   /** The live-face check of the next presses of "Mark Attendance". */
   setLiveCheck(check: import('../app/src/config/settings').LivenessCheckSetting): void;
+  facePreparer: typeof import('../app/src/modules/utility/facePreparation').facePreparer;
 }
 
 /** Inside page.evaluate: `(window as unknown as ZorWindow).__zor`. `__zorLog` is free for tests. */

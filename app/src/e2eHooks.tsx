@@ -3,6 +3,7 @@ import { useLayoutEffect } from 'react';
 import { LIVENESS_CHECKS, settings, type LivenessCheckSetting } from './config/settings';
 import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/cameras';
+import { facePreparer } from './modules/utility/facePreparation';
 import { IonicUiContext, type StackRouter } from './modules/utility/IonicUiContext';
 import { overlays } from './modules/utility/overlayStore';
 import { registerSheet } from './modules/utility/sheets';
@@ -20,9 +21,9 @@ const viaRouter: StackRouter = {
 
 /**
  * What browser tests reach in the page (window.__zor), only in the build made for them: the
- * services, the camera list, Utility, ZorGlobal and a UI context on the app's overlays and router.
- * A test picks the live-face check of its page before the app starts (window.__zorLiveCheck, set
- * by an init script) or later (__zor.setLiveCheck).
+ * services, the camera list, Utility, ZorGlobal, the face preparer and a UI context on the app's
+ * overlays and router. A test picks the live-face check of its page before the app starts
+ * (window.__zorLiveCheck, set by an init script) or later (__zor.setLiveCheck).
  */
 export function e2eHooks(services: AppServices): void {
   const setLiveCheck = (check: LivenessCheckSetting) => {
@@ -46,6 +47,7 @@ export function e2eHooks(services: AppServices): void {
     ZorGlobal,
     ui,
     setLiveCheck,
+    facePreparer,
   };
 }
 

@@ -64,6 +64,8 @@ export interface Settings {
    * picture is taken at once, as without the check).
    */
   livenessCheck: LivenessCheckSetting;
+  /** At most this many face engines (workers) prepare roster photos side by side. */
+  faceWorkersMax: number;
 }
 
 export const LIVENESS_CHECKS = ['blink', 'off'] as const;
@@ -132,6 +134,7 @@ const RELEASE_DEFAULTS = new Set([
   'REQUEST_TIMEOUT_MS',
   'FULL_ACCESS_MODULE_CODE',
   'LIVENESS_CHECK',
+  'FACE_WORKERS_MAX',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
   'FIREBASE_API_KEY',
@@ -183,6 +186,10 @@ export function loadSettings(env: Env): Settings {
   const livenessCheck = v('LIVENESS_CHECK', 'blink') as LivenessCheckSetting;
   if (!LIVENESS_CHECKS.includes(livenessCheck)) {
     throw new Error(`VITE_LIVENESS_CHECK must be one of ${LIVENESS_CHECKS.join(', ')}: ${livenessCheck}`);
+  }
+  const faceWorkersMax = Number(v('FACE_WORKERS_MAX', '4'));
+  if (!Number.isInteger(faceWorkersMax) || faceWorkersMax < 1) {
+    throw new Error('VITE_FACE_WORKERS_MAX must be a whole number of at least 1');
   }
   const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const addresses = {
@@ -243,6 +250,7 @@ export function loadSettings(env: Env): Settings {
     fullAccessModuleCode,
     timeoutMs,
     livenessCheck,
+    faceWorkersMax,
   };
 }
 

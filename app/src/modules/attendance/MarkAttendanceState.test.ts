@@ -10,6 +10,7 @@ import { CameraError, type CameraDescription } from '../../platform/camera';
 import type { HttpRequest } from '../../platform/http';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import {
+  FakeFaceSdk,
   FakeUiContext,
   makeFakeServices,
   type FakeHandler,
@@ -18,7 +19,8 @@ import {
 } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/routes';
 import { Utility } from '../utility/Utility';
-import type { CaptureMatchInput } from './matchCapture';
+import { rosterFaces } from '../utility/rosterFaces';
+import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
 import { PrefKeys } from '../utility/prefKeys';
@@ -504,6 +506,11 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       () => (matchAnswer = () => Promise.reject(new TypeError('Failed to fetch'))),
       CaptureMessages.matching,
     ],
+    ...[MatchRefusals.noFace, MatchRefusals.twoFaces, MatchRefusals.notReady(3, 10)].map((refusal) => [
+      `matching refuses: ${refusal}`,
+      () => (matchAnswer = () => Promise.reject(new MatchRefusal(refusal))),
+      refusal,
+    ]),
     [
       'the report fails in transport',
       () => report(new TypeError('Failed to fetch')),
@@ -705,6 +712,95 @@ describe('camera while the screen is not shown', () => {
     state.screenEntered();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
     expect(app.camera.live).toHaveLength(1);
+  });
+});
+
+describe('a capture while the faces are being prepared', () => {
+  const photo = (guid: string) => `http://employee.localhost/photos/${guid}.jpg`;
+  const text = (t: string) => new TextEncoder().encode(t);
+  let sdk: FakeFaceSdk;
+  let held: Map<string, () => void>;
+  let requested: string[];
+
+  beforeEach(() => {
+    sdk = new FakeFaceSdk();
+    // Asha's and Rohan's photos, and a picture of each of them now.
+    sdk.faces.set('photo g-asha', 0).set('asha now', 0.01);
+    sdk.faces.set('photo g-rohan', 5).set('rohan now', 5.01);
+    app.faceSdk = async () => sdk;
+    rosterFaces(app, () => DatabaseHelper.instance.db);
+    held = new Map();
+    requested = [];
+    app.http.on('GET', 'http://employee.localhost/photos/', async (_req, url) => {
+      const guid = url.pathname.split('/').pop()!.slice(0, -4);
+      requested.push(guid);
+      await new Promise<void>((resolve) => held.set(guid, resolve));
+      return { body: text(`photo ${guid}`) };
+    });
+    report([]);
+    answerCheckIn();
+  });
+
+  const rosterOf = (...guids: string[]) =>
+    guids.map(
+      (g) =>
+        new EmployeeMasterFREntity({
+          COMPANY_ID: '101',
+          PARTNER_CODE: 'ZD101',
+          EMPLOYEE_GUID: g,
+          IMG_PATH: photo(g),
+        }),
+    );
+  const waitForRequests = (n: number) => vi.waitFor(() => expect(requested).toHaveLength(n));
+
+  it.each([
+    ['a confident match among the prepared faces goes on', 'asha now', 'Asha Patil\nLogged In Successfully'],
+    [
+      'a face whose photo is not prepared yet is refused as not ready, never "does not match"',
+      'rohan now',
+      'Faces are still being prepared (1 / 2). Try again in a moment.',
+    ],
+  ])('%s', async (_name, picture, message) => {
+    const { preparer } = rosterFaces(app);
+    preparer.rosterReceived('101', 'ZD101', rosterOf('g-asha', 'g-rohan'));
+    await waitForRequests(2);
+    held.get('g-asha')!();
+    await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-asha'))).toBe('ready'));
+    app.camera.picture = text(picture);
+    const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matchCapture);
+    state.open();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    await state.pickFile();
+    expect(ui.lastAlert?.message).toBe(message);
+    expect(posts()).toHaveLength(picture === 'asha now' ? 1 : 0);
+    expect(ui.sheets.map((s) => s.name)).not.toContain(NO_MATCH_SHEET);
+    held.get('g-rohan')!();
+    await preparer.idle();
+  });
+
+  it("a chosen employee's photo goes to the front of the queue and the capture waits for it alone", async () => {
+    const { preparer } = rosterFaces(app);
+    preparer.rosterReceived('101', 'ZD101', rosterOf('x1', 'x2', 'x3', 'g-asha', 'g-rohan'));
+    await waitForRequests(2);
+    app.camera.picture = text('rohan now');
+    const state = new MarkAttendanceState(app, ui, SINGLE_MODE, [FRONT], matchCapture);
+    state.open();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    const capturing = state.pickFile();
+    await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-rohan'))).toBe('pending'));
+    held.get('x1')!();
+    await waitForRequests(3);
+    expect(requested).toEqual(['x1', 'x2', 'g-rohan']);
+    expect(state.isCapturing).toBe(true);
+    held.get('g-rohan')!();
+    await capturing;
+    expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Rohan Mehta\nLogged In Successfully' });
+    expect(posts()).toHaveLength(1);
+    for (const g of ['x2', 'x3', 'g-asha']) {
+      await vi.waitFor(() => expect(held.has(g)).toBe(true));
+      held.get(g)!();
+    }
+    await preparer.idle();
   });
 });
 

@@ -28,7 +28,7 @@ import {
   workingHoursBetween,
 } from './attendanceTimes';
 import { recentPosts, type PostKind } from './recentPosts';
-import { matchCapture, type CaptureMatchInput } from './matchCapture';
+import { matchCapture, MatchRefusal, type CaptureMatchInput } from './matchCapture';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import type { MatchRecord, RosterRow } from './matchFaces';
 import type { LivenessPrompt } from '@zor/face/liveness/types';
@@ -871,6 +871,7 @@ async function step<T>(userMessage: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    throw new CaptureFailure(userMessage, err);
+    // A refusal of the matching (no face, two faces, faces not ready) says itself what to do.
+    throw new CaptureFailure(err instanceof MatchRefusal ? err.message : userMessage, err);
   }
 }
