@@ -168,6 +168,50 @@ function family(c: ClipInfo): string | undefined {
   return undefined;
 }
 
+/**
+ * The plain rule that the check replaced, on the same measurements: both eyes closed (below 0.5)
+ * for at least one frame between at least two open frames on each side, the closure at most
+ * 0.7 s, one face box at least 128 pixels wide that moves less than a tenth of its width between
+ * frames.
+ */
+export function plainRule(frames: readonly FrameMeasurement[]): boolean {
+  let open = 0,
+    closedSince: number | undefined,
+    after = 0,
+    shut = false,
+    last: FrameMeasurement['faces'][number] | undefined;
+  for (const m of frames) {
+    const f = m.faces.length === 1 ? m.faces[0] : undefined;
+    const steady =
+      f &&
+      f.box[2] >= 128 &&
+      (!last || Math.hypot(f.box[0] - last.box[0], f.box[1] - last.box[1]) < f.box[2] / 10);
+    last = f;
+    if (!f || !steady) {
+      open = after = 0;
+      closedSince = undefined;
+      continue;
+    }
+    const isOpen = f.leftOpen >= 0.5 && f.rightOpen >= 0.5,
+      isClosed = f.leftOpen < 0.5 && f.rightOpen < 0.5;
+    if (closedSince === undefined) {
+      if (isOpen) open++;
+      else if (open >= 2) [closedSince, shut] = [m.tMs, isClosed];
+      else open = 0;
+    } else if (isOpen) {
+      if (!shut || m.tMs - closedSince > 700) {
+        closedSince = undefined;
+        open = 1;
+        after = 0;
+      } else if (++after >= 2) return true;
+    } else if (after) {
+      closedSince = undefined;
+      open = after = 0;
+    } else shut ||= isClosed;
+  }
+  return false;
+}
+
 /** Score of a setting on clips, from its verdicts: real passes count, attack passes cost a lot. */
 function score(clips: Clip[], live: (c: Clip) => boolean): number {
   let s = 0;
@@ -238,6 +282,7 @@ async function main(): Promise<void> {
   console.log(`${clips.length} clips, ${people.length} speakers:`, Object.fromEntries(who));
 
   const passes = (c: Clip, o: BlinkRuleOptions) => runBlinkRule(c.frames, o).state === 'passed';
+  table('the plain rule', clips, (c) => plainRule(c.frames));
   table('defaults', clips, (c) => passes(c, DEFAULT_BLINK_RULE));
   // Every setting's verdict on every clip, once.
   const grid = candidates();

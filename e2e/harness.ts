@@ -114,3 +114,34 @@ export async function newPage(path = '/', options: NewPageOptions = {}): Promise
 export async function resetService(): Promise<void> {
   await testHook('POST', 'reset');
 }
+
+/**
+ * Waits until every photo of the company's stored roster has been through the face preparation
+ * (described, found without a face, or failed): a capture then compares with all of them. The
+ * progress line alone does not tell, since it appears only once the background download has
+ * handed the roster over.
+ */
+export async function facesPrepared(page: Page, company: { id: string; partner: string }): Promise<void> {
+  await page.waitForFunction(
+    async (c) => {
+      const w = window as unknown as ZorWindow & {
+        __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
+      };
+      const db = await w.__zorDatabase.instance.db;
+      const rows = await db.query(
+        'SELECT img_path FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',
+        [c.id, c.partner],
+      );
+      const paths = rows
+        .map((r) => r['img_path'])
+        .filter((p): p is string => typeof p === 'string' && p !== '');
+      const preparer = w.__zor.facePreparer();
+      return (
+        paths.length > 0 &&
+        paths.every((p) => !['pending', 'unknown'].includes(preparer.photoState(c.id, c.partner, p)))
+      );
+    },
+    company,
+    { timeout: 90_000, polling: 250 },
+  );
+}

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createLivenessCheck } from './check';
 import {
+  closureIsCut,
   DEFAULT_BLINK_RULE,
-  runBlinkRule,
-  stepBlinkRule,
   initialBlinkState,
+  runBlinkRule,
+  shapeChange,
+  stepBlinkRule,
   type BlinkRuleResult,
+  type ClosureStats,
 } from './rule';
 import type { FaceMeasurement, FrameMeasurement, LivenessFrame, LivenessPrompt } from './types';
 
@@ -232,5 +235,79 @@ describe('createLivenessCheck', () => {
       },
     });
     await expect(check.push(frameAt(stream(25, [[40, {}]])[0]))).rejects.toThrow('no nets');
+  });
+});
+
+describe('cut cues', () => {
+  /** A face's points (MESH_LANDMARKS order) as a plain shape, turned, scaled and shifted. */
+  const points = (turn: number, scale: number, dx: number, mouth = 0) => {
+    const base = [
+      [-40, 0],
+      [-15, 0],
+      [15, 0],
+      [40, 0],
+      [0, 35],
+      [-22, 60],
+      [22, 60],
+      [0, 55],
+      [0, 65],
+      [0, 100],
+      [-70, 30],
+      [70, 30],
+      [0, -45],
+      [-35, -20],
+      [35, -20],
+    ];
+    const c = Math.cos(turn) * scale,
+      s = Math.sin(turn) * scale;
+    return Float32Array.from(
+      base.flatMap(([x, y], i) => {
+        const yy = i === 8 ? y + mouth : y;
+        return [200 + dx + c * x - s * yy, 150 + s * x + c * yy];
+      }),
+    );
+  };
+  const face = (landmarks: Float32Array): FaceMeasurement => ({
+    box: [100, 50, 200, 200],
+    score: 1,
+    leftOpen: 1,
+    rightOpen: 1,
+    yaw: 0,
+    pitch: 0,
+    sharpness: 500,
+    brightness: 120,
+    landmarks,
+  });
+
+  it.each([
+    ['a photo turned, scaled and moved', points(0.1, 1.1, 15), false],
+    ['the same face with its mouth opened', points(0, 1, 0, 12), true],
+  ])('shape change: %s', (_, moved, nonRigid) => {
+    const change = shapeChange(face(points(0, 1, 0)), face(moved));
+    if (nonRigid) expect(change).toBeGreaterThan(0.02);
+    else expect(change).toBeLessThan(1e-4);
+  });
+
+  const stats = (s: Partial<ClosureStats>): ClosureStats => ({
+    usual: 0.008,
+    across: 0.03,
+    around: 0.04,
+    between: 0.03,
+    boxUsual: 0.01,
+    boxAcross: 0.02,
+    shapeUsual: 0.005,
+    shapeAcross: 0.01,
+    partial: 1,
+    ...s,
+  });
+  it.each<[string, Partial<ClosureStats>, boolean]>([
+    ['a blink while the face moves on', {}, false],
+    ['the same picture before and after, another between', { around: 0.005, between: 0.05 }, true],
+    ['that without a half-shut frame, less marked', { around: 0.02, between: 0.03, partial: 0 }, true],
+    ['that with a half-shut frame, as a blink can be', { around: 0.02, between: 0.03 }, false],
+    ['a still face whose frames differ by noise only', { around: 0.004, between: 0.01, partial: 0 }, false],
+    ['one step far above the usual ones', { across: 0.3 }, true],
+  ])('closure: %s', (_, s, cut) => {
+    expect(closureIsCut(stats(s), DEFAULT_BLINK_RULE)).toBe(cut);
   });
 });
