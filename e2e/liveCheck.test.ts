@@ -21,9 +21,9 @@ import { INDUSTRIES, signIn } from './signIn';
 if (!haveClips) console.warn(`live-check browser tests skipped: no clips at ${LIVENESS_DIR}`);
 
 /** A clip with a clean blink; two other speakers for still photos (one test each, side by side). */
-const LIVE = { clip: 'brbk7n', name: 'Clip Speaker Live' };
+const LIVE = { clip: 'lbax4n', name: 'Clip Speaker Live' };
 const PHOTO = { clip: 'pwij3p', name: 'Clip Speaker Photo' };
-const STILL = { clip: 'lbax4n', name: 'Clip Speaker Still' };
+const STILL = { clip: 'brbk7n', name: 'Clip Speaker Still' };
 
 type Hooks = ZorWindow & {
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
@@ -64,7 +64,10 @@ async function attendanceRows(guid: string): Promise<number> {
   return rows.filter((r) => r.EMPLOYEE_ID === guid).length;
 }
 
-/** Signed in, the demo company selected with these employees as the phone's roster, on the capture screen. */
+/**
+ * Signed in, the demo company selected with these employees as the phone's roster (their faces
+ * prepared), on the capture screen.
+ */
 async function captureScreen(page: Page, roster: Enrolled[]): Promise<void> {
   await signIn(page, null);
   await page.waitForFunction(
@@ -97,16 +100,32 @@ async function captureScreen(page: Page, roster: Enrolled[]): Promise<void> {
         DOWNLOADED_AT: Date.now(),
         ETAG: null,
       });
-      __zor.ui.push('/mark-attendance', {
-        employeeGUID: null,
-        employeeName: null,
-        contactNumber: null,
-        companyIdFA: c.id,
-        partnerCodeFA: c.partner,
-      });
+      // prepared as after a roster download
+      __zor.facePreparer().rosterReceived(
+        c.id,
+        c.partner,
+        rows.map((r) => ({ IMG_PATH: r.photoUrl }) as never),
+      );
     },
     { c: INDUSTRIES, rows: roster },
   );
+  await page.waitForFunction(
+    ({ c, paths }) => {
+      const preparer = (window as unknown as Hooks).__zor.facePreparer();
+      return paths.every((p) => !['pending', 'unknown'].includes(preparer.photoState(c.id, c.partner, p)));
+    },
+    { c: INDUSTRIES, paths: roster.flatMap((r) => (r.photoUrl ? [r.photoUrl] : [])) },
+    { timeout: 60_000 },
+  );
+  await page.evaluate((c) => {
+    (window as unknown as Hooks).__zor.ui.push('/mark-attendance', {
+      employeeGUID: null,
+      employeeName: null,
+      contactNumber: null,
+      companyIdFA: c.id,
+      partnerCodeFA: c.partner,
+    });
+  }, INDUSTRIES);
   await page.waitForFunction(() => {
     const v = document.querySelector('[data-testid=camera-preview] video') as HTMLVideoElement | null;
     return !!v && v.videoWidth > 0;

@@ -1,4 +1,4 @@
-import { FACE_ASSET_DIR } from '@zor/face/pipeline';
+import { faceAssetBase } from '@zor/face/assetBase';
 import type { PreviewFrame } from '../camera';
 import {
   AnalyserLoadError,
@@ -65,11 +65,6 @@ function frameWorker(): Worker {
   });
 }
 
-/** The face engine's asset folder on the app's own origin (the service worker keeps it offline). */
-function faceAssetBase(): string {
-  return new URL(`${import.meta.env.BASE_URL}${FACE_ASSET_DIR}/`, document.baseURI).href;
-}
-
 /**
  * The frame analyser in a module worker, started on the first load. A worker that fails (its
  * script or nets did not load, or it died) is let go, and the next load starts a new one.
@@ -81,6 +76,7 @@ export class WorkerFrameAnalyser implements FrameAnalyser {
 
   constructor(
     private readonly makeWorker: () => Worker = frameWorker,
+    /** The face engine's asset folder on the app's own origin (the service worker keeps it offline). */
     private readonly assetBase: () => string = faceAssetBase,
   ) {}
 
