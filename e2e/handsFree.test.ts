@@ -8,7 +8,8 @@ import { FACES_DIR, hasService, newPage, REPO_ROOT, servicePort, type OpenedPage
 import { INDUSTRIES, settledScreens, signIn } from './signIn';
 
 /**
- * The hands-free point of the capture screen, with its views in Chromium: the camera shows a
+ * The hands-free point of the capture screen, with its views in Chromium (with employees no other
+ * browser test punches, since the files share one service): the camera shows a
  * photo, and the analysed frames are scripted by the test (a face in view whose live check
  * passes after half a second), so that the switch, the result with the roster photo, the
  * cool-down and the check-out question are seen as the user sees them. The capture itself is real:
@@ -240,10 +241,10 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
   it('checks a face in without a tap, shows the roster photo, posts once while it stays', async () => {
     opened = await newPage('/');
     const { page } = opened;
-    const person = employee('Person 01');
+    const person = employee('Leonard');
     await signIn(page, null);
-    await rosterOnPhone(page, [person, employee('Person 02'), employee('Amy')]);
-    await cameraShows(page, 'person-01/img10.jpg');
+    await rosterOnPhone(page, [person, employee('Howard'), employee('Amy')]);
+    await cameraShows(page, 'leonard/leonard3.png');
     await scriptFrames(page);
     await openCaptureScreen(page);
 
@@ -259,7 +260,7 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     await faceInView(page, true);
     await result(page).waitFor({ state: 'visible', timeout: 60_000 });
     const text = await result(page).innerText();
-    expect(text).toContain('Person 01');
+    expect(text).toContain('Leonard');
     expect(text).toContain('Logged In Successfully');
     expect(text).toMatch(/\d\d:\d\d:\d\d/);
     const photo = page.getByTestId('hands-free-photo');
@@ -296,14 +297,14 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
   it('asks before a check-out with large YES and NO: no answer posts nothing, YES checks out', async () => {
     opened = await newPage('/');
     const { page } = opened;
-    const person = employee('Person 02');
+    const person = employee('Penny');
     await checkInFromElsewhere(person);
     await signIn(page, null);
     await page.evaluate(() =>
       (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
     );
-    await rosterOnPhone(page, [employee('Person 01'), person]);
-    await cameraShows(page, 'person-02/img42.jpg');
+    await rosterOnPhone(page, [employee('Howard'), person]);
+    await cameraShows(page, 'penny/penny2.png');
     await scriptFrames(page);
     await openCaptureScreen(page);
     await expect
@@ -313,7 +314,7 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     await faceInView(page, true);
     const question = page.getByTestId('hands-free-question');
     await question.waitFor({ state: 'visible', timeout: 60_000 });
-    expect(await question.innerText()).toContain('Person 02');
+    expect(await question.innerText()).toContain('Penny');
     expect(await question.getByTestId('hands-free-photo').getAttribute('src')).toBe(person.photoUrl);
     expect(await question.getByTestId('hands-free-countdown').innerText()).toMatch(
       /^Closes as NO in [56] s$/,
