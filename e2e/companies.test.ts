@@ -148,14 +148,17 @@ describe('company list', () => {
     await screen(page).getByTestId('company-info').click();
     const details = page.getByTestId('screen-company-details');
     await details.waitFor({ state: 'visible' });
-    const value = (key: string) => details.locator(`[data-testid=detail-${key}] input`).inputValue();
+    const value = (key: string) => details.locator(`[data-testid=detail-${key}] dd`).innerText();
     await expect.poll(() => value('companyName')).toBe('Zor Demo Industries Pvt. Ltd.');
     expect(await value('mailingName')).toBe('Zor Demo Industries');
     expect(await value('stateCode')).toBe('27');
     expect(await value('gstin')).toBe('27AAACZ1234D1Z5');
     expect(await value('panNumber')).toBe('');
     expect(await value('booksBeginFrom')).toBe('2024-04-01');
-    expect(await details.locator('[data-testid=detail-state] input').inputValue()).toBe('Maharashtra');
+    expect(await value('state')).toBe('Maharashtra');
+    // shown, not edited: no field to type in
+    expect(await details.locator('input, textarea, [inert]').count()).toBe(0);
+    expect(await details.locator('[data-testid=detail-gstin] dt').innerText()).toBe('GSTIN');
     expect(await details.getByText('Display Company').count()).toBeGreaterThan(0);
     await details.locator('ion-back-button').click();
     await screen(page).waitFor({ state: 'visible' });

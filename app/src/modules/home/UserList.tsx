@@ -22,7 +22,7 @@ import './userList.css';
 function EmployeeCard({ employee }: { employee: EmployeeMasterFREntity }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div className="zor-user-card" data-testid="user-card">
+    <div className="zor-user-card" data-testid="user-card" role="listitem">
       <div className="zor-user-photo">
         {employee.IMG_PATH && !failed ? (
           <img src={employee.IMG_PATH} alt="" loading="lazy" onError={() => setFailed(true)} />
@@ -72,6 +72,7 @@ export function UserList() {
               className="zor-user-search"
               data-testid="user-search"
               placeholder="Search"
+              aria-label="Search employees"
               type="text"
               value={state.searchText}
               ref={searchField}
@@ -87,7 +88,7 @@ export function UserList() {
                 data-testid="user-search-clear"
                 onClick={() => state.clearSearch()}
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             ) : (
               <IonButton
@@ -95,7 +96,7 @@ export function UserList() {
                 data-testid="user-search-start"
                 onClick={() => state.startSearch()}
               >
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
@@ -110,10 +111,24 @@ export function UserList() {
           </div>
         )}
         {state.downloadStatus === 1 && (
-          <div className="zor-user-list" data-testid="user-list">
+          // focusable, so that the keyboard scrolls it
+          <div
+            className="zor-user-list"
+            data-testid="user-list"
+            role="list"
+            aria-label="Employees"
+            tabIndex={0}
+          >
             {state.shownList.map((e, i) => (
               <EmployeeCard key={`${e.EMPLOYEE_GUID ?? ''}:${i}`} employee={e} />
             ))}
+          </div>
+        )}
+        {state.downloadStatus === 1 && (
+          <div className="zor-user-no-match" role="status">
+            {state.shownList.length === 0 && state.searchText !== '' && (
+              <span data-testid="user-no-match">No employees match “{state.searchText}”.</span>
+            )}
           </div>
         )}
         {state.downloadStatus === 2 && (

@@ -23,7 +23,7 @@ function AlertBody({
   return (
     <div className="zor-dialog-inner" data-testid="alert-dialog">
       <div className="zor-dialog-heading">
-        <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} />
+        <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} aria-hidden="true" />
         <div style={{ height: 10 }} />
         <div className="zor-dialog-title">{title}</div>
       </div>
@@ -43,7 +43,7 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
     <div className="zor-dialog-inner" data-testid="yesno-dialog">
       <div className="zor-dialog-heading">
         {icon ? (
-          <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} />
+          <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} aria-hidden="true" />
         ) : (
           <div className="zor-dialog-icon-space" style={{ width: 40, height: 40 }} />
         )}
@@ -107,10 +107,13 @@ function modalOptions(entry: Exclude<OverlayEntry, { kind: 'loading' }>, compone
 
 type Presented = { dismiss(): Promise<boolean> };
 
+/** How long a message bar stays: long enough to be read (WCAG 2.2.1 asks for time to read). */
+export const MESSAGE_BAR_MS = 4000;
+
 /**
  * Puts the overlay store on screen with Ionic's overlay controllers: dialogs as modals (a tap outside
  * and the back key close them, as Ionic does for every overlay), bottom panels as sheet modals, the progress ring as a loading
- * overlay, and the message bar as a one-second toast. Controllers rather than inline overlay
+ * overlay, and the message bar as a toast of MESSAGE_BAR_MS. Controllers rather than inline overlay
  * components, because Ionic moves a presented overlay's element out of React's tree.
  */
 export function OverlayHost({ store }: { store: OverlayStore }) {
@@ -168,7 +171,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         void toastController
           .create({
             message: bar.message,
-            duration: 1000,
+            duration: MESSAGE_BAR_MS,
             position: 'bottom',
             cssClass: bar.isError ? 'zor-bar zor-bar-error' : 'zor-bar zor-bar-info',
           })
