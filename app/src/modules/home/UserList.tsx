@@ -33,11 +33,11 @@ function EmployeeCard({ employee }: { employee: EmployeeMasterFREntity }) {
           {employee.EMPLOYEE_NAME ?? ''}
         </div>
         <div>
-          <span style={kTxtStl13GreyB}>Zor No.:</span>
+          <span style={{ ...kTxtStl13GreyB, whiteSpace: 'nowrap' }}>Zor No.:</span>
           <span style={{ ...kTxtStl13GreyN, marginLeft: 5 }}>{employee.ZOR_NO ?? ''}</span>
         </div>
         <div>
-          <span style={kTxtStl13GreyB}>Mobile No.:</span>
+          <span style={{ ...kTxtStl13GreyB, whiteSpace: 'nowrap' }}>Mobile No.:</span>
           <span style={{ ...kTxtStl13GreyN, marginLeft: 5 }}>{employee.CONTACT_NUMBER ?? ''}</span>
         </div>
       </div>
