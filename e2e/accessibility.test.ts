@@ -1,7 +1,18 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { axeFindings, smallTargets, type AxeFinding, type SmallTarget } from './a11y';
-import { cameraPicture, hasService, newPage, servicePort, type OpenedPage, type ZorWindow } from './harness';
+import { cameraShows } from './camera';
+import {
+  FACES_DIR,
+  cameraPicture,
+  hasService,
+  newPage,
+  servicePort,
+  type OpenedPage,
+  type ZorWindow,
+} from './harness';
 import { DEMO, INDUSTRIES, field, fillSignIn, openDrawer, serviceRoster, signIn } from './signIn';
 
 /**
@@ -174,5 +185,160 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
 
     expect(faults).toEqual({});
     expect(small).toEqual({});
+  });
+});
+
+/** What has the keyboard's focus: the test id (or tag) of the focused element and of its nearest marked holder. */
+function focused(
+  page: Page,
+): Promise<{ onBody: boolean; tag: string; within: string; label: string; ring: boolean }> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    // into the shadow roots of Ionic's controls
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const host =
+      (el?.getRootNode() as ShadowRoot | Document) instanceof ShadowRoot
+        ? ((el!.getRootNode() as ShadowRoot).host as Element)
+        : el;
+    const marked = host?.closest('[data-testid]');
+    const style = el ? getComputedStyle(el) : null;
+    const hostStyle = host ? getComputedStyle(host) : null;
+    const drawn = (s: CSSStyleDeclaration | null) =>
+      !!s && ((s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) || s.boxShadow !== 'none');
+    return {
+      onBody: !el || el === document.body || el === document.documentElement,
+      tag: `${host?.tagName.toLowerCase() ?? ''}${host?.className ? '.' + String(host.className).split(' ')[0] : ''}`,
+      within: marked?.getAttribute('data-testid') ?? '',
+      label: host?.getAttribute('aria-label') ?? (host?.textContent ?? '').trim().slice(0, 30),
+      ring: drawn(style) || drawn(hostStyle) || !!host?.classList.contains('ion-focused'),
+    };
+  });
+}
+
+/** Presses Tab until the focus is on what `reached` accepts; the focus never lands on the page. */
+async function tabTo(page: Page, what: string, reached: (f: Awaited<ReturnType<typeof focused>>) => boolean) {
+  const path: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    path.push(`${now.tag} ${now.within}:${now.label}`);
+    expect(now.onBody, `Tab towards ${what} fell onto the page after ${path.join(' → ')}`).toBe(false);
+    if (reached(now)) return now;
+  }
+  throw new Error(`Tab never reached ${what}: ${path.join(' → ')}`);
+}
+
+const haveFaces = existsSync(join(FACES_DIR, 'people', 'person-05'));
+
+describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () => {
+  it('from the sign-in to the result panel with Tab, Enter, Space and the arrow keys, the focus always shown', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = (await serviceRoster(INDUSTRIES)).find((r) => r.EMPLOYEE_NAME === 'Person 05')!;
+    const photo = await (
+      await fetch(`http://127.0.0.1:${servicePort}/enrol/api/employees?companyId=101&partnerCode=ZD101`)
+    ).json();
+    const photoUrl = (photo as { guid: string; photoUrl: string }[]).find(
+      (e) => e.guid === person.EMPLOYEE_GUID,
+    )!.photoUrl;
+    // the phone remembers the company and holds that employee in its roster
+    await page.evaluate(
+      async ({ c, row, url }) => {
+        const w = window as unknown as ZorWindow & {
+          __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
+        };
+        await w.__zor.services.preferences.set('Old_User_Mobile_No', '9876543210');
+        await w.__zor.Utility.saveCompanyDetails(
+          c.id,
+          c.name,
+          '2024-04-01',
+          c.partner,
+          c.name,
+          c.userType,
+          '',
+        );
+        const db = await w.__zorDatabase.instance.db;
+        await db.insert('EmployeeMasterFR', {
+          COMPANY_ID: c.id,
+          PARTNER_CODE: c.partner,
+          EMPLOYEE_NAME: row.EMPLOYEE_NAME,
+          EMPLOYEE_GUID: row.EMPLOYEE_GUID,
+          IMG_PATH: url,
+          CONTACT_NUMBER: row.CONTACT_NUMBER,
+          ZOR_NO: row.ZOR_NO,
+        });
+      },
+      { c: INDUSTRIES, row: person, url: photoUrl },
+    );
+    await page.reload();
+    await page.getByTestId('login-visibility').waitFor({ state: 'visible' });
+    await cameraShows(page, 'person-05/img59.jpg');
+
+    // Sign-in: the two fields, then Enter.
+    await tabTo(page, 'the mobile number', (f) => f.within === 'login-mobile');
+    await page.keyboard.type(DEMO.mobileNo);
+    await tabTo(page, 'the password', (f) => f.within === 'login-password');
+    await page.keyboard.type(DEMO.password);
+    const login = await tabTo(page, 'LOGIN', (f) => f.within === 'login-button');
+    expect(login.ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-home').waitFor({ state: 'visible' });
+
+    // Home: the tile is a button that shows its focus and opens on Space.
+    const tile = await tabTo(page, 'the tile', (f) => f.label === 'Mark Face Attendance');
+    expect(tile.ring).toBe(true);
+    await page.keyboard.press(' ');
+    const dialog = page.getByTestId('attendance-dialog');
+    await dialog.waitFor({ state: 'visible' });
+
+    // the dialog takes the focus when it has opened
+    await page.waitForFunction(() => document.activeElement?.id === 'zor-attendance-heading');
+    // The dialog: the employee picked with the arrow keys and Enter, then Proceed.
+    await tabTo(
+      page,
+      'the employee field',
+      (f) => f.within === 'attendance-employee' && f.label === 'Select Employee',
+    );
+    await page.keyboard.type(person.ZOR_NO);
+    await page.locator('[data-testid=attendance-employee] [role=option]').first().waitFor();
+    await page.keyboard.press('ArrowDown');
+    expect(
+      await page.locator('[data-testid=attendance-employee] [role=option][aria-selected=true]').textContent(),
+    ).toBe(`${person.ZOR_NO} / Person 05`);
+    await page.keyboard.press('Enter');
+    expect(await field(page, 'attendance-employee').inputValue()).toBe(`${person.ZOR_NO} / Person 05`);
+    const clear = await tabTo(page, 'the employee cross', (f) => f.label === 'Clear employee');
+    expect(clear.ring).toBe(true);
+    await tabTo(page, 'Proceed', (f) => f.label.startsWith('Proceed'));
+    await page.keyboard.press('Enter');
+    await page.waitForURL((u) => u.pathname === '/mark-attendance');
+    await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+
+    // The capture screen: Mark Attendance, then the dialogs' buttons, to the result panel.
+    const mark = await tabTo(page, 'Mark Attendance', (f) => f.within === 'mark-attendance-button');
+    expect(mark.ring).toBe(true);
+    await page.keyboard.press('Enter');
+    const panels = page.locator(
+      '[data-testid=sheet-mark-attendance-check-in], [data-testid=sheet-mark-attendance-check-out], [data-testid=sheet-mark-attendance-no-match]',
+    );
+    for (let step = 0; step < 3 && !(await panels.count()); step++) {
+      const dialogs = page.locator(
+        'ion-modal[data-presented=true] :is([data-testid=alert-dialog], [data-testid=yesno-dialog])',
+      );
+      await Promise.race([
+        dialogs.first().waitFor({ timeout: 60_000 }),
+        panels.first().waitFor({ timeout: 60_000 }),
+      ]);
+      if (await panels.count()) break;
+      // an alert's OK, or YES to the check-out question
+      await tabTo(page, 'the dialog button', (f) => f.label === 'OK' || f.label === 'YES');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+    }
+    await panels.first().waitFor({ state: 'visible' });
+    const close = await tabTo(page, "the panel's button", (f) => f.label === 'Close' || f.label === 'Retry');
+    expect(close.ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await panels.first().waitFor({ state: 'detached' });
   });
 });

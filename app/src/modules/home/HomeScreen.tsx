@@ -60,11 +60,15 @@ function CompanyLogoArea({ size }: { size: ScreenSize }) {
 }
 
 function AttendanceDialog({ state, size }: { state: HomeScreenState; size: ScreenSize }) {
+  const heading = useRef<HTMLDivElement>(null);
   return (
     <IonModal
       isOpen={state.dialogOpen && !state.away}
       className="zor-dialog zor-attendance-dialog"
       aria-labelledby="zor-attendance-heading"
+      // The focus starts on the heading (not a field: that would raise the phone's keyboard), so
+      // that Tab walks the dialog's fields from the first.
+      onDidPresent={() => heading.current?.focus()}
       onDidDismiss={() => state.dialogClosed()}
     >
       <div
@@ -72,7 +76,7 @@ function AttendanceDialog({ state, size }: { state: HomeScreenState; size: Scree
         style={{ minHeight: size.height * 0.45 }}
         data-testid="attendance-dialog"
       >
-        <div className="zor-attendance-heading" id="zor-attendance-heading">
+        <div className="zor-attendance-heading" id="zor-attendance-heading" tabIndex={-1} ref={heading}>
           Mark Attendance
         </div>
         <div className="zor-attendance-fields">
