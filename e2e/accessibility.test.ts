@@ -342,3 +342,152 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
     await panels.first().waitFor({ state: 'detached' });
   });
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const inside = (a: Box, b: Box) =>
+  a.x >= b.x - 0.5 &&
+  a.y >= b.y - 0.5 &&
+  a.x + a.width <= b.x + b.width + 0.5 &&
+  a.y + a.height <= b.y + b.height + 0.5;
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} is not shown`);
+  return b;
+}
+
+/** Every font size doubled, as a phone's text size of 200 % does (icons drawn as text grow too). */
+async function doubleText(page: Page) {
+  await page.evaluate(() => {
+    const all: Element[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        all.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => {
+      if (el instanceof HTMLElement) el.style.fontSize = `${sizes[i] * 2}px`;
+    });
+  });
+}
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+  { width: 844, height: 390 },
+];
+
+describe.skipIf(!hasService)('layout on small, large and sideways screens', () => {
+  it('nothing covers what it should not, at four screen sizes and at 200 % text', async () => {
+    opened = await newPage('/', { viewport: { width: 390, height: 844 } });
+    const { page } = opened;
+
+    // 200 % text: the fields hold their labels and LOGIN stays below the password
+    await page.getByTestId('login-visibility').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1100);
+    await doubleText(page);
+    for (const id of ['login-mobile', 'login-password']) {
+      const field = await box(page, `[data-testid=${id}]`);
+      const label = await box(page, `[data-testid=${id}] .label-text-wrapper`);
+      expect(inside(label, field), `the label of ${id}`).toBe(true);
+    }
+    expect(
+      overlap(await box(page, '[data-testid=login-button]'), await box(page, '[data-testid=login-password]')),
+    ).toBe(false);
+
+    await signIn(page, INDUSTRIES);
+    const noSideScroll = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+    // The bar: the running name passes once, not at all when motion is to be reduced; the badge
+    // sits beside it.
+    expect(
+      await page.getByTestId('company-name').evaluate((el) => getComputedStyle(el).animationIterationCount),
+    ).toBe('1');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await page.getByTestId('company-name').evaluate((el) => getComputedStyle(el).animationName)).toBe(
+      'none',
+    );
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const title = await box(page, '.zor-appbar-title');
+      expect(
+        overlap(title, await box(page, '.zor-logo-badge')),
+        `the name and the badge at ${size.width}`,
+      ).toBe(false);
+      expect(await noSideScroll()).toBe(true);
+    }
+
+    // A message bar stays four seconds.
+    await page.evaluate(() => {
+      const { ZorGlobal, ui } = (window as unknown as ZorWindow).__zor;
+      ZorGlobal.scaffoldMessageBar(ui, 'Select company first!!');
+    });
+    await page.locator('ion-toast.zor-bar').waitFor();
+    expect(
+      await page
+        .locator('ion-toast.zor-bar')
+        .evaluate((el) => (el as unknown as { duration: number }).duration),
+    ).toBeGreaterThanOrEqual(4000);
+
+    // The drawer: 0.7 of an upright phone, no wider than 320 sideways.
+    await openDrawer(page);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const drawer = await box(page, 'ion-menu.zor-drawer .menu-inner');
+      expect(Math.round(drawer.width), `the drawer at ${size.width}`).toBe(
+        Math.round(Math.min(size.width * 0.7, 320)),
+      );
+    }
+    await page.locator('ion-menu.zor-drawer').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+    await page.locator('ion-menu.zor-drawer.show-menu').waitFor({ state: 'detached' });
+
+    // The dialog: the suggestions stay inside it and leave Proceed free.
+    await page.setViewportSize(SIZES[1]);
+    await page.getByTestId('attendance-tile').click();
+    await page.getByTestId('attendance-dialog').waitFor({ state: 'visible' });
+    const list = '[data-testid=attendance-employee] [role=listbox]';
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await field(page, 'attendance-employee').fill('');
+      await field(page, 'attendance-employee').fill('10');
+      await page.locator(list).waitFor();
+      await page.waitForTimeout(100);
+      const dialog = await box(page, 'ion-modal.zor-attendance-dialog .modal-wrapper');
+      expect(inside(await box(page, list), dialog), `the suggestions at ${size.width}`).toBe(true);
+      expect(overlap(await box(page, list), await box(page, '.zor-attendance .zor-responsive-button'))).toBe(
+        false,
+      );
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('attendance-dialog').waitFor({ state: 'hidden' });
+
+    // The capture screen: the scan frame fits the picture's area, clear of the button.
+    if (cameraPicture !== 'test pattern') {
+      await page.evaluate(() =>
+        (window as unknown as ZorWindow).__zor.ui.push('/mark-attendance', {
+          employeeGUID: null,
+          employeeName: null,
+          contactNumber: null,
+          companyIdFA: '101',
+          partnerCodeFA: 'ZD101',
+        }),
+      );
+      await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(100);
+        const frame = await box(page, 'img.zor-capture-frame');
+        expect(inside(frame, await box(page, '.zor-capture-body')), `the frame at ${size.width}`).toBe(true);
+        expect(overlap(frame, await box(page, '[data-testid=mark-attendance-button] ion-button'))).toBe(
+          false,
+        );
+      }
+    }
+  });
+});

@@ -68,7 +68,13 @@ function AttendanceDialog({ state, size }: { state: HomeScreenState; size: Scree
       aria-labelledby="zor-attendance-heading"
       // The focus starts on the heading (not a field: that would raise the phone's keyboard), so
       // that Tab walks the dialog's fields from the first.
-      onDidPresent={() => heading.current?.focus()}
+      onDidPresent={(e) => {
+        // a field the user went to while the dialog was opening keeps the focus
+        const modal = e.target as HTMLElement;
+        const active = document.activeElement;
+        if (active && active !== modal && modal.contains(active)) return;
+        heading.current?.focus();
+      }}
       onDidDismiss={() => state.dialogClosed()}
     >
       <div
