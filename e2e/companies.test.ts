@@ -170,9 +170,10 @@ describe('company list', () => {
     await pressYes(page, 'permanently delete all local data of company');
     const sheet = page.getByTestId('delete-sheet');
     await sheet.getByText('Completed').waitFor({ state: 'visible' });
-    expect(await sheet.textContent()).toContain('Do not press any key while its processing');
+    // finished: the busy lines give way to the outcome and a way out
+    expect(await sheet.textContent()).not.toContain('Do not press any key');
     await page.locator('ion-modal.zor-sheet[data-presented]').waitFor();
-    await page.mouse.click(5, 5);
+    await sheet.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => items(page).count()).toBe(3);
     expect(await storedCompanies(page)).toEqual(['102', '103', '104']);
     expect(await rosterRows(page, '101', 'ZD101')).toBe(0);

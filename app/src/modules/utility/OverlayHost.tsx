@@ -7,6 +7,7 @@ import { useEffect, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { dialogIcons } from './icons';
+import { focusOverlay } from './overlayFocus';
 import type { OverlayEntry, OverlayStore } from './overlayStore';
 import { sheetView, type SheetProps } from './sheets';
 import { kTxtStl13N, kTxtStl16B } from './TextStyle';
@@ -23,7 +24,12 @@ function AlertBody({
   return (
     <div className="zor-dialog-inner" data-testid="alert-dialog">
       <div className="zor-dialog-heading">
-        <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} aria-hidden="true" />
+        <IonIcon
+          icon={dialogIcons[icon]}
+          style={{ fontSize: 40, color: iconColor }}
+          data-icon={icon}
+          aria-hidden="true"
+        />
         <div style={{ height: 10 }} />
         <div className="zor-dialog-title">{title}</div>
       </div>
@@ -43,7 +49,12 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
     <div className="zor-dialog-inner" data-testid="yesno-dialog">
       <div className="zor-dialog-heading">
         {icon ? (
-          <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} aria-hidden="true" />
+          <IonIcon
+            icon={dialogIcons[icon]}
+            style={{ fontSize: 40, color: iconColor }}
+            data-icon={icon}
+            aria-hidden="true"
+          />
         ) : (
           <div className="zor-dialog-icon-space" style={{ width: 40, height: 40 }} />
         )}
@@ -52,7 +63,7 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
           {title}
         </div>
       </div>
-      <div className="zor-dialog-message" style={kTxtStl13N}>
+      <div className="zor-dialog-message" style={kTxtStl13N} tabIndex={-1} data-initial-focus>
         {message}
       </div>
       <div className="zor-dialog-actions">
@@ -125,6 +136,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
     const present = async (entry: OverlayEntry) => {
       await Promise.resolve();
       let overlay: HTMLIonModalElement | HTMLIonLoadingElement;
+      let content: HTMLElement | null = null;
       if (entry.kind === 'loading') {
         overlay = await loadingController.create({
           spinner: 'circular',
@@ -137,6 +149,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         const root = createRoot(element);
         roots.set(entry.id, root);
         flushSync(() => root.render(dialogBody(entry, store)));
+        content = element;
         overlay = await modalController.create(modalOptions(entry, element));
       }
       open.set(entry.id, overlay);
@@ -151,6 +164,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
       await overlay.present();
       // Ionic ignores taps while an overlay is still animating in; tests wait for this mark.
       overlay.dataset.presented = 'true';
+      if (content) focusOverlay(overlay, content);
       if (store.getSnapshot().dialogs.find((d) => d.id === entry.id)?.closing) void overlay.dismiss();
     };
 

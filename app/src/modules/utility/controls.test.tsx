@@ -118,7 +118,8 @@ describe('CustomAutoCompleteFieldView', () => {
     const input = screen.getByRole('combobox') as HTMLInputElement;
     act(() => input.focus());
     fireEvent.change(input, { target: { value: 'pra' } });
-    const active = () => screen.getAllByRole('option').find((o) => o.getAttribute('aria-selected') === 'true');
+    const active = () =>
+      screen.getAllByRole('option').find((o) => o.getAttribute('aria-selected') === 'true');
     // Enter before any arrow leaves the typed text alone
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(log).toEqual([]);
