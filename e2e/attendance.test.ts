@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams, type CameraWindow } from './camera';
 import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
-import { DEMO } from './signIn';
+import { DEMO, settledScreens } from './signIn';
 
 /**
  * The capture screen against the development service, with a camera that shows a chosen photo:
@@ -80,6 +80,8 @@ async function signIn(page: Page) {
       cause: err,
     });
   }
+  // the home screen has come on top (and looked at the selection, none) before a test selects one
+  await expect.poll(() => settledScreens(page)).toBe('2:1');
 }
 
 /** Selects the demo company and puts these employees (service rows) into the phone's roster. */
@@ -111,6 +113,14 @@ async function selectCompanyWithRoster(page: Page, roster: Employee[]) {
           ZOR_NO: '1',
         });
       }
+      // downloaded just now, so that the capture screen does not bring it up to date from the service
+      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [company.id, company.partner]);
+      await db.insert('RosterSync', {
+        COMPANY_ID: company.id,
+        PARTNER_CODE: company.partner,
+        DOWNLOADED_AT: Date.now(),
+        ETAG: null,
+      });
     },
     { company: COMPANY, rows: roster },
   );

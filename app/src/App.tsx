@@ -10,6 +10,7 @@ import { overlays } from './modules/utility/overlayStore';
 import { focusEnteringScreens } from './modules/utility/screenFocus';
 import { E2eRouterBridge } from './e2eHooks';
 import { lazyScreen } from './lazyScreen';
+import { escapeAsBackKey } from './platform/impl/escapeAsBack';
 import { hideSplashScreen } from './platform/impl/webShell';
 import { Login } from './modules/login/Login';
 import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, USER_LIST_ROUTE } from './modules/utility/routes';
@@ -28,7 +29,8 @@ import './theme.css';
 export const APP_TITLE = 'Zor Face Attendance';
 export const APP_LOCALE = 'en-US';
 
-// The back key goes through Ionic's handlers in browsers too (a "backbutton" event on the document).
+// The back key goes through Ionic's handlers in browsers too (a "backbutton" event on the document,
+// sent for Escape).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 /**
@@ -57,28 +59,35 @@ const OverlayHost = lazy(() =>
   import('./modules/utility/OverlayHost').then((m) => ({ default: m.OverlayHost })),
 );
 
+/** Above Ionic's router (0): decides what the back key does on the first screen of the stack. */
+const FIRST_SCREEN_BACK_PRIORITY = 1;
+
 /**
- * The Android back key. With a listener on @capacitor/app the native side hands the key to the
- * page, where Ionic closes the topmost overlay or goes back a screen; this handler runs last and
- * leaves the app when there is nothing to go back to.
+ * The back key. With a listener on @capacitor/app the native side hands the key to the page; in a
+ * browser Escape stands for it. Ionic then closes the topmost overlay, else the drawer, else the
+ * screen's own handler runs (the home screen's quit question), else the router goes back a
+ * screen. On the first screen of the stack the app leaves on a device; in a browser it stays on
+ * the page (going back in the browser's history would leave the app's page).
  */
 function BackButton() {
   const router = useIonRouter();
   useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    const listener = CapacitorApp.addListener('backButton', () => {});
+    const native = Capacitor.isNativePlatform();
+    const listener = native ? CapacitorApp.addListener('backButton', () => {}) : null;
+    const uninstallEscape = native ? null : escapeAsBackKey(window);
     const onIonBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        -1,
-        () => {
-          if (!overlays.hasOpenDialog && !router.canGoBack()) void CapacitorApp.exitApp();
-        },
-      );
+      (
+        ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
+      ).detail.register(FIRST_SCREEN_BACK_PRIORITY, (next) => {
+        if (router.canGoBack()) next();
+        else if (native && !overlays.hasOpenDialog) void CapacitorApp.exitApp();
+      });
     };
     document.addEventListener('ionBackButton', onIonBack);
     return () => {
       document.removeEventListener('ionBackButton', onIonBack);
-      void listener.then((l) => l.remove());
+      uninstallEscape?.();
+      void listener?.then((l) => l.remove());
     };
   }, [router]);
   return null;

@@ -120,8 +120,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, settings.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    // The app reads the photo validators for its conditional requests.
-    exposedHeaders: ['ETag', 'Last-Modified'],
+    // The app reads the validators for its conditional requests, and the wait after a 429.
+    exposedHeaders: ['ETag', 'Last-Modified', 'Retry-After'],
     maxAge: 600,
   });
 

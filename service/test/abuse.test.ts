@@ -104,9 +104,13 @@ describe('rate limits', () => {
 
   it('SMS per mobile number: 429 with Retry-After beyond the limit, other numbers unaffected', async () => {
     expect(await statuses(3, () => send(smsUrl(small, DEMO.mobileNo)))).toEqual([200, 200, 429]);
-    const refused = await send(smsUrl(small, DEMO.mobileNo));
+    const refused = await send(smsUrl(small, DEMO.mobileNo), {
+      headers: { origin: 'http://localhost:8100' },
+    });
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // a page of the app reads the wait across origins
+    expect(String(refused.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
     expect((await send(smsUrl(small, SECOND.mobileNo))).status).toBe(200);
     // Nothing beyond the limit reached the outbox.
     const outbox = await send(`${small.server.url}/__test/sms?mobile=${DEMO.mobileNo}`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, sniffImageType } from '../src/png.js';
 import { DEMO, SECOND } from '../src/seed.js';
-import { PATHS, query, send, startTestService, type TestService } from './support.js';
+import { PATHS, post, query, send, startTestService, type TestService } from './support.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -193,6 +193,33 @@ describe('employee face roster', () => {
     const missing = await send(svc.at('employee', '/photos/00000000-0000-0000-0000-000000000000.jpg'));
     expect(missing.status).toBe(404);
     expect((missing.json() as { message: string }).message).toContain('No photo');
+  });
+});
+
+describe('conditional roster requests', () => {
+  it('answers 304 without a body while the roster is unchanged, and the new roster once it changed', async () => {
+    const address =
+      svc.at('employee', PATHS.roster) +
+      query({ COMPANY_ID: '103', PARTNER_CODE: 'ZD103', BRANCH: '1', DB_NM: 'ZOR_DEMO' });
+    const first = await send(address);
+    const etag = String(first.headers['etag']);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await send(address, { headers: { 'if-none-match': etag } });
+    expect([again.status, again.text, again.headers['etag']]).toEqual([304, '', etag]);
+    // a new employee changes the roster
+    const added = await post(
+      svc.at('enrol', '/enrol/api/employees'),
+      { companyId: '103', partnerCode: 'ZD103', name: 'Grace', contactNumber: '9000000103' },
+      'application/json',
+    );
+    expect(added.status).toBe(201);
+    const changed = await send(address, { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers['etag']).not.toBe(etag);
+    expect((changed.json() as Rows).Data.map((e) => e.EMPLOYEE_NAME)).toEqual(['Grace']);
+    await send(svc.at('enrol', `/enrol/api/employees/${(changed.json() as Rows).Data[0].EMPLOYEE_GUID}`), {
+      method: 'DELETE',
+    });
   });
 });
 

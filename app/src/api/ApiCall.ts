@@ -4,7 +4,14 @@ import { CompanyEntity } from '../models/CompanyEntity';
 import { asJsonObject } from '../models/json';
 import { Utility } from '../modules/utility/Utility';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { UnexpectedStatus, UnusableReply } from './replyErrors';
 import { checkInRequest, checkOutRequest, companyMasterRequest, getRequest } from './requests';
+
+/** The signed-in user's place in a company: the location id and the branch name. */
+export interface CompanyPlace {
+  locationId: string;
+  branchName: string;
+}
 
 export const FETCH_ERROR_MESSAGE = 'Error while fetching data';
 
@@ -53,6 +60,31 @@ export class ApiCall {
     if (company.LOCATION_NAME === null) throw new Error('company master reply: LOCATION_NAME is absent');
     Utility.locationId = company.LOCATION;
     Utility.branchName = company.LOCATION_NAME;
+  }
+
+  /**
+   * The signed-in user's place in a company, from its company master, changing nothing. Unlike
+   * getCompanyMasterAPI, every reply that does not name both values is a failure: another status
+   * (UnexpectedStatus), an empty "Data" or a first row without LOCATION or LOCATION_NAME
+   * (UnusableReply), a body that cannot be read (SyntaxError, TypeError).
+   */
+  static async companyPlace(partnerCode: string, companyId: string): Promise<CompanyPlace> {
+    const request = companyMasterRequest(partnerCode, companyId, Utility.dbName, Utility.cmpmobileno);
+    const reply = await ApiCall.client.request(request);
+    if (reply.status !== 200) throw new UnexpectedStatus(reply.status, 'company master');
+    const data = asJsonObject(JSON.parse(reply.bodyText), 'company master reply')['Data'];
+    if (!Array.isArray(data)) throw new TypeError('company master reply: "Data" is not a list');
+    if (data.length === 0) {
+      throw new UnusableReply('the service lists no branch of yours in it', 'company master: empty "Data"');
+    }
+    const company = CompanyEntity.companyMasterMap(data[0]);
+    if (company.LOCATION === null || company.LOCATION_NAME === null) {
+      throw new UnusableReply(
+        'the service sent no branch for you',
+        'company master: LOCATION or LOCATION_NAME is absent',
+      );
+    }
+    return { locationId: company.LOCATION, branchName: company.LOCATION_NAME };
   }
 
   /** Posts a check-in; the reply comes back for any status from 200 to 400. */

@@ -95,7 +95,7 @@ describe('opening', () => {
     expect(existsSync(join(dir, 'Drav.db'))).toBe(true);
     const db = await helper.db;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t['name'])).toEqual(['Company', 'EmployeeMasterFR', 'RosterFace']);
+    expect(tables.map((t) => t['name'])).toEqual(['Company', 'EmployeeMasterFR', 'RosterFace', 'RosterSync']);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(opener.creates).toBe(1);
     await helper.saveCompanyData(company('7', 'P1', 98));
@@ -259,5 +259,45 @@ describe('EmployeeMasterFR', () => {
     expect(await helper.getEmployeeForFRDb()).toEqual([]);
     Utility.companyId = '8';
     expect(await helper.getEmployeeForFRDb()).toHaveLength(1);
+  });
+});
+
+describe('RosterSync', () => {
+  const SYNC = { downloadedAt: Date.parse('2026-12-21T10:42:00Z'), etag: '"v1"' };
+
+  it('a file of the first version keeps its companies and rosters and gains the table', async () => {
+    // the first version's file: its two tables only, with rows
+    const old = await new NodeSqliteOpener(dir).open('Drav.db', 1, (db) => helper._onCreate(db, 1));
+    await old.insert('Company', company('7', 'P1', 98).toMap());
+    await old.insert('EmployeeMasterFR', employee('g1').toJson());
+    await old.close();
+    await restart();
+    Utility.cmpmobileno = '98';
+    expect((await helper.getCompanyList()).map((r) => r['_Id'])).toEqual(['7']);
+    expect((await helper.getEmployeesOfCompany('7', 'P1')).map((e) => e.EMPLOYEE_GUID)).toEqual(['g1']);
+    expect(await helper.getRosterSync('7', 'P1')).toBeNull();
+    expect(opener.creates).toBe(0);
+  });
+
+  it('is written with the roster, all or nothing, marked current alone, and removed with the company', async () => {
+    await helper.replaceEmployeesForFaceRecognition('7', 'P1', [employee('g1')], SYNC);
+    expect(await helper.getRosterSync('7', 'P1')).toEqual(SYNC);
+    expect(await helper.getRosterSync('8', 'P1')).toBeNull();
+    // a roster the table refuses keeps the rows and the record of the download before
+    const refused = helper.replaceEmployeesForFaceRecognition('7', 'P1', [employee('g2'), employee('g2')], {
+      downloadedAt: SYNC.downloadedAt + 1,
+      etag: '"v2"',
+    });
+    await expect(refused).rejects.toThrow();
+    expect(await helper.getRosterSync('7', 'P1')).toEqual(SYNC);
+    expect((await helper.getEmployeesOfCompany('7', 'P1')).map((e) => e.EMPLOYEE_GUID)).toEqual(['g1']);
+    expect((await helper.getEmployeesOfCompany('7', 'P1'))[0]).toEqual(employee('g1'));
+    await helper.markRosterCurrent('7', 'P1', SYNC.downloadedAt + 60_000);
+    expect(await helper.getRosterSync('7', 'P1')).toEqual({
+      ...SYNC,
+      downloadedAt: SYNC.downloadedAt + 60_000,
+    });
+    await helper.deleteCompanyWithLocalData('7', 'P1');
+    expect(await helper.getRosterSync('7', 'P1')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { CompanyEntity } from '../models/CompanyEntity';
-import type { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
+import { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
 import { Utility } from '../modules/utility/Utility';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../platform/sqlDatabase';
 import { CREATE_ROSTER_FACE_TABLE } from '../modules/utility/rosterFaces/RosterFaceStore';
@@ -24,6 +24,21 @@ export const CREATE_EMPLOYEE_MASTER_FR_TABLE =
 // Face descriptors of the roster photos of each company (the store beside it owns its columns).
 export { CREATE_ROSTER_FACE_TABLE };
 
+/**
+ * When each company's stored roster was last brought up to date (milliseconds since 1970) and the
+ * service's validator of that roster. Added beside the two tables of the first version: creating
+ * it keeps every row of theirs.
+ */
+export const CREATE_ROSTER_SYNC_TABLE =
+  'CREATE TABLE IF NOT EXISTS RosterSync(COMPANY_ID TEXT NOT NULL, PARTNER_CODE TEXT NOT NULL, ' +
+  'DOWNLOADED_AT INTEGER NOT NULL, ETAG TEXT, PRIMARY KEY(COMPANY_ID, PARTNER_CODE))';
+
+/** A company's last successful roster download. */
+export interface RosterSyncRecord {
+  downloadedAt: number;
+  etag: string | null;
+}
+
 const ROSTER_COLUMNS = 'employee_name, img_path, employee_guid, contact_number';
 
 /**
@@ -36,7 +51,7 @@ export class DatabaseHelper {
   private static opener: SqlDatabaseOpener | null = null;
   /** The open database (or its opening), shared by every caller; null until the first operation. */
   private static _database: Promise<SqlDatabase> | null = null;
-  private static readonly extraSchema: string[] = [CREATE_ROSTER_FACE_TABLE];
+  private static readonly extraSchema: string[] = [CREATE_ROSTER_FACE_TABLE, CREATE_ROSTER_SYNC_TABLE];
 
   private constructor() {}
 
@@ -169,18 +184,75 @@ export class DatabaseHelper {
 
   /**
    * Replaces the stored roster of one company with the given rows, all or nothing: a row the table
-   * refuses keeps the roster stored before.
+   * refuses keeps the roster stored before. With `sync`, the download's time and validator are
+   * recorded in the same transaction.
    */
   async replaceEmployeesForFaceRecognition(
     companyId: string,
     partnerCode: string,
     employees: readonly EmployeeMasterFREntity[],
+    sync?: RosterSyncRecord,
   ): Promise<void> {
     const db = await this.db;
     await db.transaction(async (tx) => {
       await tx.delete('EmployeeMasterFR', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
       for (const employee of employees) await tx.insert('EmployeeMasterFR', employee.toJson());
+      if (sync) {
+        await tx.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [companyId, partnerCode]);
+        await tx.insert('RosterSync', {
+          COMPANY_ID: companyId,
+          PARTNER_CODE: partnerCode,
+          DOWNLOADED_AT: sync.downloadedAt,
+          ETAG: sync.etag,
+        });
+      }
     });
+  }
+
+  /** The stored roster of one company as records, in table order. */
+  async getEmployeesOfCompany(companyId: string, partnerCode: string): Promise<EmployeeMasterFREntity[]> {
+    const db = await this.db;
+    const rows = await db.query(
+      'SELECT COMPANY_ID, PARTNER_CODE, employee_name AS EMPLOYEE_NAME, employee_guid AS EMPLOYEE_GUID, ' +
+        'img_path AS IMG_PATH, contact_number AS CONTACT_NUMBER, zor_no AS ZOR_NO ' +
+        'FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',
+      [companyId, partnerCode],
+    );
+    const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    return rows.map(
+      (r) =>
+        new EmployeeMasterFREntity({
+          COMPANY_ID: text(r['COMPANY_ID']),
+          PARTNER_CODE: text(r['PARTNER_CODE']),
+          EMPLOYEE_NAME: text(r['EMPLOYEE_NAME']),
+          EMPLOYEE_GUID: text(r['EMPLOYEE_GUID']),
+          IMG_PATH: text(r['IMG_PATH']),
+          CONTACT_NUMBER: text(r['CONTACT_NUMBER']),
+          ZOR_NO: text(r['ZOR_NO']),
+        }),
+    );
+  }
+
+  /** A company's last successful roster download, or null when none is recorded. */
+  async getRosterSync(companyId: string, partnerCode: string): Promise<RosterSyncRecord | null> {
+    const db = await this.db;
+    const [row] = await db.query(
+      'SELECT DOWNLOADED_AT, ETAG FROM RosterSync WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',
+      [companyId, partnerCode],
+    );
+    if (!row) return null;
+    const etag = row['ETAG'];
+    return { downloadedAt: Number(row['DOWNLOADED_AT']), etag: typeof etag === 'string' ? etag : null };
+  }
+
+  /** The service said the stored roster is current: only the time of the download changes. */
+  async markRosterCurrent(companyId: string, partnerCode: string, downloadedAt: number): Promise<void> {
+    const db = await this.db;
+    await db.execute('UPDATE RosterSync SET DOWNLOADED_AT = ? WHERE COMPANY_ID = ? AND PARTNER_CODE = ?', [
+      downloadedAt,
+      companyId,
+      partnerCode,
+    ]);
   }
 
   /**
@@ -194,6 +266,7 @@ export class DatabaseHelper {
       const where = 'COMPANY_ID = ? AND PARTNER_CODE = ?';
       await tx.delete('EmployeeMasterFR', where, [companyId, partnerCode]);
       await tx.delete('RosterFace', where, [companyId, partnerCode]);
+      await tx.delete('RosterSync', where, [companyId, partnerCode]);
       return removed;
     });
   }

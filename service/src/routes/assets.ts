@@ -82,7 +82,10 @@ class PhotoValidators {
 }
 
 /** True when the request's conditions say its copy is current (If-None-Match wins over the date). */
-function notModified(req: FastifyRequest, validators: { etag: string; lastModified: string }): boolean {
+export function notModified(
+  req: FastifyRequest,
+  validators: { etag: string; lastModified: string },
+): boolean {
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch !== undefined) {
     const tags = ifNoneMatch.split(',').map((t) => t.trim().replace(/^W\//, ''));

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatDate, formatTime, isDate, workingHours } from '../clock.js';
 import { ROUTES, type ServiceContext } from '../context.js';
@@ -18,6 +18,7 @@ import {
   type JsonRecord,
 } from '../requests.js';
 import type { RateLimits } from '../settings.js';
+import { notModified } from './assets.js';
 import type { AttendanceRow, CompanyRow, EmployeeRow } from '../store.js';
 
 /** The vendor cloud service's requests: sign-in, password reset, companies, roster and attendance. */
@@ -313,12 +314,18 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { Data: [companyMasterRow(ctx, c)] };
   });
 
-  app.get(ROUTES.roster.path, async (req) => {
+  app.get(ROUTES.roster.path, async (req, reply) => {
     // BRANCH is accepted but not used to narrow the roster: every employee of the company is listed.
     const q = orderedQuery(req, ['COMPANY_ID', 'PARTNER_CODE', 'BRANCH', 'DB_NM']);
     const c = companyOf(q.COMPANY_ID, q.PARTNER_CODE, q.DB_NM);
-    if (!c) return { Data: [] };
-    return { Data: store.employeesOf(c.company_id, c.partner_code).map((e) => rosterRow(ctx, e)) };
+    const body = JSON.stringify({
+      Data: c ? store.employeesOf(c.company_id, c.partner_code).map((e) => rosterRow(ctx, e)) : [],
+    });
+    // The roster's own validator: a phone that holds this very roster is answered 304, no body.
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    reply.header('etag', etag).header('cache-control', 'no-cache');
+    if (notModified(req, { etag, lastModified: '' })) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get(ROUTES.report.path, async (req) => {

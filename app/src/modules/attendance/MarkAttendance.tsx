@@ -5,6 +5,7 @@ import { useAppServices, useUiContext } from '../utility/appContext';
 import { takeRouteState } from '../utility/IonicUiContext';
 import { MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/routes';
 import type { UiContext } from '../utility/uiContext';
+import { refreshStoredRosterInBackground } from '../utility/rosterSync';
 import { Utility } from '../utility/Utility';
 import { MarkAttendanceState } from './MarkAttendanceState';
 import { MarkAttendanceView } from './MarkAttendanceView';
@@ -39,8 +40,10 @@ export function MarkAttendance() {
   const left = useRef(false);
   useEffect(() => {
     state.open();
+    // The roster the capture matches against, downloaded again when older than a few minutes.
+    void refreshStoredRosterInBackground(app, Utility.companyId, Utility.partnerCode);
     return () => state.dispose();
-  }, [state]);
+  }, [state, app]);
   useIonViewDidLeave(() => {
     left.current = true;
     state.screenLeft();

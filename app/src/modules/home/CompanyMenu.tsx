@@ -14,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { alertCircle, business, checkmarkCircle, informationCircle, trash } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -38,6 +39,8 @@ export function CompanyMenu() {
   }, [state]);
   // Back from the details screen: the list is read again.
   useIonViewDidEnter(() => state.shownAgain(), [state]);
+  // Left by the back key or covered by the details: a selection ending later does not close a screen.
+  useIonViewWillLeave(() => state.screenLeft(), [state]);
   return <CompanyMenuView state={state} />;
 }
 

@@ -7,6 +7,7 @@ import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { CompanyEntity } from '../../models/CompanyEntity';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
+import { RequestTimeout } from '../../platform/timedHttp';
 import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
 import { idleFacePreparer, setFacePreparer } from '../utility/facePreparation';
 import { PrefKeys } from '../utility/prefKeys';
@@ -261,11 +262,13 @@ describe('import', () => {
     expect(state.companyList.map((_, i) => state.isHighlighted(i))).toEqual([false, false]);
   });
 
-  it('an empty list from the service leaves no company stored', async () => {
+  it('an empty list from the service leaves no company stored, and says so', async () => {
     app.http.on('GET', COMPANY_LIST, { json: { Data: [] } });
     await state.importCompanies();
     expect(await storedIds()).toEqual([]);
     expect((await selection()).prefs).toEqual(CLEARED);
+    expect(ui.alerts.map((a) => [a.title, a.message])).toEqual([['Alert', CompanyMessages.importEmpty]]);
+    expect(state.companyList).toEqual([]);
   });
 
   it.each<[string, (app: FakeServices) => void, string, string]>([
@@ -423,50 +426,146 @@ describe('selecting a company', () => {
     await state.getCompanyData();
     app.http.on('GET', ROSTER, { json: { Data: [] } });
     await state.selectCompany(0);
+    await until(() => app.http.requestsTo(ROSTER).length === 1);
     expect(app.http.requests.map((r) => new URL(r.url).pathname)).toEqual([COMPANY_MASTER, ROSTER]);
     expect(Utility.companyLogo).toBe('');
   });
 
-  it.each<[string, () => Promise<void> | void, string, boolean]>([
-    [
-      'the logo cannot be fetched',
-      () => void app.http.on('GET', LOGO, new Error('connection refused')),
-      CompanyMessages.logoFailed,
-      false,
-    ],
-    [
-      'the company master has no LOCATION',
-      () => {
-        app.http.on('GET', LOGO, { body: 'png' });
-        app.http.on('GET', COMPANY_MASTER, masterReply(null));
+  describe('a selection that fails leaves the earlier one whole', () => {
+    const OLD_LOGO = new Uint8Array([1, 2, 3]);
+    const OLD = ['7', 'Old Co', '2023-04-01', 'P7', 'Old Co', 'HR', 'images/pic.png'];
+
+    beforeEach(async () => {
+      await Utility.saveCompanyDetails(...(OLD as [string, string, string, string, string, string, string]));
+      Utility.branchName = 'Old Branch';
+      await app.files.write('images/pic.png', OLD_LOGO);
+      app.http.on('GET', LOGO, { body: new Uint8Array([9, 9]), headers: { 'content-type': 'image/png' } });
+      app.http.on('GET', ROSTER, { json: { Data: [rosterRow('g1')] } });
+    });
+
+    const master = (reply: FakeReply | Error) => () => void app.http.on('GET', COMPANY_MASTER, reply);
+    const reason = (r: string) => CompanyMessages.companyMasterFailed(r);
+    const cut = JSON.stringify(masterReply().json).slice(0, 40);
+
+    it.each<[string, () => Promise<void> | void, string]>([
+      [
+        'the company master is cut short',
+        master({ body: cut }),
+        reason("the service's answer could not be read"),
+      ],
+      [
+        'the company master does not answer in time',
+        master(new RequestTimeout(30_000)),
+        reason('the service did not answer in time'),
+      ],
+      [
+        'the company master answers 500',
+        master({ status: 500, body: 'oops' }),
+        reason('the service answered with status 500'),
+      ],
+      [
+        'the company master has an empty "Data"',
+        master({ json: { Data: [] } }),
+        reason('the service lists no branch of yours in it'),
+      ],
+      [
+        'the company master row has no LOCATION',
+        master(masterReply(null)),
+        reason('the service sent no branch for you'),
+      ],
+      [
+        'the company master row has no LOCATION_NAME',
+        master({ json: { Data: [{ COMPANY_ID: '101', LOCATION: '1' }] } }),
+        reason('the service sent no branch for you'),
+      ],
+      [
+        'the company master cannot be reached',
+        master(new Error('connection refused')),
+        reason('the service could not be reached'),
+      ],
+      [
+        'the logo cannot be fetched',
+        () => void app.http.on('GET', LOGO, new Error('connection refused')),
+        CompanyMessages.logoFailed,
+      ],
+      [
+        'the logo cannot be saved',
+        () => {
+          app.files.write = async () => {
+            throw new Error('disk full');
+          };
+        },
+        CompanyMessages.logoFailed,
+      ],
+      [
+        'the last key of the selection cannot be stored',
+        () => app.preferences.failWritesOf(PrefKeys.companyLogoImage),
+        CompanyMessages.selectionFailed,
+      ],
+      [
+        'the stored row has no mailing name',
+        async () => {
+          await db.deleteCompanyData('101', 'P101');
+          await store(storedCompany('101', { MAILING_NAME: null, COMPANY_LOGO: LOGO }));
+          await state.getCompanyData();
+        },
+        CompanyMessages.incompleteCompany,
+      ],
+    ])(
+      'when %s: an "Error" alert, the screen stays, nothing of the new company is kept',
+      async (_n, arrange, message) => {
+        await arrange();
+        await state.selectCompany(0);
+        expect(ui.isLoadingShown).toBe(false);
+        expect(ui.alerts.map((a) => [a.title, a.message])).toEqual([['Error', message]]);
+        expect(ui.route).toBe(COMPANY_MENU_ROUTE);
+        expect(await selection()).toEqual({
+          prefs: OLD,
+          memory: ['7', 'Old Co', 'P7', 'HR', 'images/pic.png'],
+        });
+        expect([Utility.locationId, Utility.branchName]).toEqual(['old-location', 'Old Branch']);
+        expect(app.files.files.get('images/pic.png')).toEqual(OLD_LOGO);
+        expect(app.http.requestsTo(ROSTER)).toEqual([]);
+        if (message === CompanyMessages.incompleteCompany) expect(app.http.requests).toEqual([]);
       },
-      CompanyMessages.companyMasterFailed,
-      true,
-    ],
-    [
-      'the stored row has no mailing name',
-      async () => {
-        await db.deleteCompanyData('101', 'P101');
-        await store(storedCompany('101', { MAILING_NAME: null, COMPANY_LOGO: LOGO }));
-        await state.getCompanyData();
-      },
-      CompanyMessages.incompleteCompany,
-      false,
-    ],
-  ])(
-    'when %s, the busy dialog closes, an "Error" alert says so and the screen stays',
-    async (_n, arrange, message, stored) => {
-      await arrange();
+    );
+
+    it('the company master is asked for the new company, before anything is written', async () => {
+      const steps: string[] = [];
+      app.http.on('GET', COMPANY_MASTER, (_req, url) => {
+        steps.push(`${url.search} selected=${Utility.companyId}`);
+        return { status: 500 };
+      });
+      const writes = app.preferences.writes.length;
       await state.selectCompany(0);
-      expect(ui.isLoadingShown).toBe(false);
-      expect(ui.alerts.map((a) => [a.title, a.message])).toEqual([['Error', message]]);
-      expect(ui.route).toBe(COMPANY_MENU_ROUTE);
-      expect(Utility.companyId).toBe(stored ? '101' : '0');
-      expect(Utility.locationId).toBe('old-location');
-      expect(app.http.requestsTo(ROSTER)).toEqual([]);
-      if (message === CompanyMessages.incompleteCompany) expect(app.http.requests).toEqual([]);
-    },
-  );
+      expect(steps).toEqual([
+        '?PARTNER_CODE=P101&COMPANY_ID=101&DB_NM=ZOR_DEMO&MOBILE_NO=9876543210 selected=7',
+      ]);
+      expect(app.preferences.writes.slice(writes)).toEqual([]);
+    });
+  });
+
+  it('a selection that ends after the back key left the screen completes without closing the screen below', async () => {
+    let release = () => {};
+    app.http.on(
+      'GET',
+      COMPANY_MASTER,
+      () => new Promise<FakeReply>((r) => (release = () => r(masterReply()))),
+    );
+    app.http.on('GET', LOGO, { status: 404 });
+    app.http.on('GET', ROSTER, { json: { Data: [] } });
+    ui.stack.unshift({ route: '/' }); // the sign-in screen under the home screen
+    const selecting = state.selectCompany(0);
+    await until(() => app.http.requests.length === 1);
+    ui.dismiss(); // the back key closes the busy dialog,
+    state.screenLeft(); // and then the screen
+    ui.pop();
+    release();
+    await selecting;
+    expect(ui.stack.map((s) => s.route)).toEqual(['/', HOME_SCREEN_ROUTE]);
+    expect([Utility.companyId, Utility.locationId]).toEqual(['101', '1']);
+    expect(ui.alerts).toEqual([]);
+  });
 
   it('a busy dialog the user closed is not closed again: the screen is closed, not the one below', async () => {
     let release = () => {};
@@ -507,7 +606,7 @@ describe('the company-list form of the roster download', () => {
 
   it.each<[string, FakeReply | Error, boolean]>([
     ['status 200 with an empty list', { json: { Data: [] } }, false],
-    ['status 500', { status: 500, json: { message: 'down' } }, false],
+    ['status 500', { status: 500, json: { message: 'down' } }, true],
     [
       'a row whose name is a number',
       { json: { Data: [rosterRow('n1'), rosterRow('n2', { EMPLOYEE_NAME: 5 })] } },

@@ -1,21 +1,22 @@
-import { ApiCall } from '../../api/ApiCall';
-import { companyListRequest, employeeRosterRequest, getRequest } from '../../api/requests';
+import { ApiCall, type CompanyPlace } from '../../api/ApiCall';
+import { companyListRequest, getRequest } from '../../api/requests';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { CompanyEntity } from '../../models/CompanyEntity';
-import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { asJsonObject, readText, readWholeNumber } from '../../models/json';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
 import type { SqlRow } from '../../platform/sqlDatabase';
 import { Colors } from '../utility/colors';
-import { facePreparer } from '../utility/facePreparation';
 import { PrefKeys } from '../utility/prefKeys';
 import { COMPANY_DETAILS_ROUTE } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
 import { stateCodeFor } from '../utility/states';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
+import { requestFailure } from '../utility/requestFailure';
+import { syncStoredRoster } from '../utility/rosterSync';
 import { CompanyMessages } from './companyMessages';
+import { SelectionUndo } from './selectionUndo';
 
 /** Name of the bottom panel of the delete (registered by the company list's view). */
 export const DELETE_COMPANY_SHEET = 'company-delete';
@@ -36,6 +37,12 @@ const SELECTION_FIELDS = [
   'PARTNER_CODE',
   'USER_TYPE',
 ] as const;
+
+/** A downloaded logo and the file it is to be saved as. */
+interface DownloadedLogo {
+  path: string;
+  bytes: Uint8Array;
+}
 
 /** Ends an import or a selection with a message for the user; the detail goes to the debug log. */
 class FlowFailed extends Error {
@@ -70,6 +77,7 @@ export class CompanyMenuState extends ScreenState {
   private selecting = false;
   private detailsOpen = false;
   private opened = false;
+  private left = false;
 
   constructor(
     private readonly app: AppServices,
@@ -88,6 +96,7 @@ export class CompanyMenuState extends ScreenState {
 
   /** The screen is on top again: back from the details screen, the list is read anew. */
   shownAgain(): void {
+    this.left = false;
     if (!this.detailsOpen) return;
     this.detailsOpen = false;
     this.companyList = [];
@@ -167,7 +176,8 @@ export class CompanyMenuState extends ScreenState {
   /**
    * "Import Company". Nothing stored changes until the whole company list has been fetched and
    * read: then the companies of the mobile number are replaced in one transaction and the
-   * selection is cleared. Offline, or on any failure, the stored companies and the selection stay.
+   * selection is cleared (an empty list too, with an alert that says so). Offline, or on any
+   * failure, the stored companies and the selection stay.
    */
   async importCompanies(): Promise<void> {
     if (this.isBusy) return;
@@ -182,6 +192,8 @@ export class CompanyMenuState extends ScreenState {
       const companies = await this._getCompanyDet();
       await this.deleteCompanyByMobNo(companies);
       await this.storeCompanyDetails(...Utility.noCompanyDetails());
+      // The service is the authority: an empty list removes what was stored, and the user is told.
+      if (companies.length === 0) this.alert('Alert', CompanyMessages.importEmpty, Colors.redAccent);
     } catch (e) {
       this.log(`Import failed: ${describeError(e)}`);
       this.alert('Error', e instanceof FlowFailed ? e.userMessage : CompanyMessages.importFailed, Colors.red);
@@ -240,24 +252,46 @@ export class CompanyMenuState extends ScreenState {
 
   /**
    * A tap on the item at `position`: makes it the selected company, closes the screen and then
-   * downloads its roster in the background. A failure closes the busy dialog and says what went
-   * wrong; the screen stays open.
+   * downloads its roster in the background. All or nothing: the company master of the new company
+   * (its branch) and its logo are fetched before anything is written; a failure then, or while the
+   * logo and the selection are written, leaves the earlier selection whole (preferences, sign-in
+   * state with location and branch, logo file), closes the busy dialog and says what went wrong;
+   * the screen stays open.
    */
   async selectCompany(position: number): Promise<void> {
     if (this.selecting || this.isBusy) return;
     this.selecting = true;
     Utility.showCircularLoadingWid(this.ui);
+    let undo: SelectionUndo | null = null;
     try {
       const company = this.saveCurrentCompanyData(position);
       const missing = SELECTION_FIELDS.filter((key) => company[key] === null);
       if (missing.length > 0) {
         throw new FlowFailed(CompanyMessages.incompleteCompany, `Stored company lacks ${missing.join(', ')}`);
       }
-      let logo: string;
+      let place: CompanyPlace;
       try {
-        logo = await this._downloadAndSavePhoto(company.COMPANY_LOGO);
+        place = await ApiCall.companyPlace(company.PARTNER_CODE!, company.COMPANY_ID!);
+      } catch (e) {
+        throw new FlowFailed(
+          CompanyMessages.companyMasterFailed(requestFailure(e)),
+          `Company master failed: ${describeError(e)}`,
+        );
+      }
+      let logo: DownloadedLogo | null;
+      try {
+        logo = await this.downloadLogo(company.COMPANY_LOGO);
       } catch (e) {
         throw new FlowFailed(CompanyMessages.logoFailed, `Logo download failed: ${describeError(e)}`);
+      }
+      undo = await SelectionUndo.take(this.app, logo?.path ?? null);
+      let logoPath = '';
+      if (logo) {
+        try {
+          logoPath = await this.saveLogo(logo);
+        } catch (e) {
+          throw new FlowFailed(CompanyMessages.logoFailed, `Saving the logo failed: ${describeError(e)}`);
+        }
       }
       await this.storeCompanyDetails(
         company.COMPANY_ID!,
@@ -266,22 +300,19 @@ export class CompanyMenuState extends ScreenState {
         company.PARTNER_CODE!,
         company.MAILING_NAME!,
         company.USER_TYPE!,
-        logo,
+        logoPath,
       );
-      try {
-        await ApiCall.getCompanyMasterAPI();
-      } catch (e) {
-        throw new FlowFailed(
-          CompanyMessages.companyMasterFailed,
-          `Company master failed: ${describeError(e)}`,
-        );
-      }
+      Utility.locationId = place.locationId;
+      Utility.branchName = place.branchName;
+      undo = null;
       this.redraw();
       this.closeLoading();
-      this.ui.pop();
+      // A back key during the selection may have closed this screen already.
+      if (!this.isDisposed && !this.left) this.ui.pop();
       void this.downloadRosterInBackground();
     } catch (e) {
       this.log(`Selection failed: ${describeError(e)}`);
+      if (undo) await this.undoSelection(undo);
       this.closeLoading();
       this.alert(
         'Error',
@@ -291,6 +322,20 @@ export class CompanyMenuState extends ScreenState {
     } finally {
       this.selecting = false;
     }
+  }
+
+  private async undoSelection(undo: SelectionUndo): Promise<void> {
+    try {
+      await undo.restore();
+    } catch (e) {
+      this.log(`Putting back the earlier selection failed: ${describeError(e)}`);
+    }
+    this.redraw();
+  }
+
+  /** The screen is no longer on top (the back key, or another screen over it). */
+  screenLeft(): void {
+    this.left = true;
   }
 
   /** The record of the stored row at `position`. */
@@ -305,16 +350,25 @@ export class CompanyMenuState extends ScreenState {
    * path; "" when there is no address or the reply is not a success (nothing is written then).
    */
   async _downloadAndSavePhoto(address: string | null): Promise<string> {
-    if (!address) return '';
+    const logo = await this.downloadLogo(address);
+    return logo ? this.saveLogo(logo) : '';
+  }
+
+  /** The logo's bytes and the path they go to; null when there is no address or no success reply. */
+  private async downloadLogo(address: string | null): Promise<DownloadedLogo | null> {
+    if (!address) return null;
     const reply = await this.app.http.request(getRequest(address));
     if (reply.status < 200 || reply.status > 299) {
       this.log(`Logo reply status ${reply.status}; no logo kept`);
-      return '';
+      return null;
     }
+    return { path: `${LOGO_DIRECTORY}/pic.${logoExtension(address)}`, bytes: reply.bodyBytes };
+  }
+
+  private async saveLogo(logo: DownloadedLogo): Promise<string> {
     if (!(await this.app.files.exists(LOGO_DIRECTORY))) await this.app.files.mkdir(LOGO_DIRECTORY);
-    const path = `${LOGO_DIRECTORY}/pic.${logoExtension(address)}`;
-    await this.app.files.write(path, reply.bodyBytes);
-    return path;
+    await this.app.files.write(logo.path, logo.bytes);
+    return logo.path;
   }
 
   private closeLoading(): void {
@@ -335,21 +389,11 @@ export class CompanyMenuState extends ScreenState {
   /**
    * Replaces the stored roster of the selected company with the service's rows, all or nothing:
    * a reply that is not 200, holds no row, or has a row that cannot be read or stored keeps the
-   * roster stored before. The stored rows then go to the face preparation.
+   * roster stored before. The request is conditional when an earlier download left the service's
+   * validator. The stored rows then go to the face preparation.
    */
   async getEmployeeMasterDataAPI(): Promise<void> {
-    const companyId = Utility.companyId;
-    const partnerCode = Utility.partnerCode;
-    const reply = await this.app.http.request(
-      employeeRosterRequest(companyId, partnerCode, Utility.locationId, Utility.dbName),
-    );
-    if (reply.status !== 200) return;
-    const data = asJsonObject(JSON.parse(reply.bodyText), 'roster reply')['Data'];
-    if (!Array.isArray(data)) throw new TypeError('roster reply: "Data" is not a list');
-    if (data.length === 0) return;
-    const rows = data.map((row) => EmployeeMasterFREntity.fromJson(row));
-    await this.dbHelper.replaceEmployeesForFaceRecognition(companyId, partnerCode, rows);
-    facePreparer().rosterReceived(companyId, partnerCode, rows);
+    await syncStoredRoster(this.app, Utility.companyId, Utility.partnerCode);
   }
 
   /** Reads the stored roster of the selected company back. */

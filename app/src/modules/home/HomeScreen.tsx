@@ -3,6 +3,7 @@ import {
   IonIcon,
   IonModal,
   IonPage,
+  useIonRouter,
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -27,8 +28,15 @@ const MENU_ID = 'home-drawer';
 const CONTENT_ID = 'home-main';
 /** Above Ionic's router (0), below its menus (99) and overlays (100). */
 const QUIT_BACK_PRIORITY = 10;
+/**
+ * Above the menus (99), below the overlays (100): the drawer stays open under the company list, and
+ * a back key on a screen above this one goes back that screen instead of closing the drawer.
+ */
+const SCREEN_ABOVE_BACK_PRIORITY = 99.5;
 
-type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+type BackButtonEvent = CustomEvent<{
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}>;
 
 function useScreenSize(): ScreenSize {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -146,12 +154,24 @@ export function HomeScreen() {
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const active = useRef(false);
+  const ionRouter = useIonRouter();
+  const router = useRef(ionRouter);
+  useEffect(() => {
+    router.current = ionRouter;
+  }, [ionRouter]);
 
   useEffect(() => {
     state.open();
     const onBack = (ev: Event) => {
+      // The quit question while the home screen is on top; while it is coming back on top, the key
+      // is spent here rather than taking the router back past it.
       (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, () => {
         if (active.current) void state.backPressed();
+      });
+      (ev as BackButtonEvent).detail.register(SCREEN_ABOVE_BACK_PRIORITY, (processNextHandler) => {
+        const { routeInfo, goBack } = router.current;
+        if (!active.current && routeInfo.pathname !== HOME_SCREEN_ROUTE) goBack();
+        else processNextHandler();
       });
     };
     document.addEventListener('ionBackButton', onBack);
@@ -211,6 +231,11 @@ export function HomeScreen() {
                 <img src="assets/Zor-Face-Attendance.png" alt="" style={{ height: size.height * 0.08 }} />
               </div>
             </div>
+            {state.rosterUpdatedLine && (
+              <div className="zor-home-preparation" data-testid="roster-updated">
+                {state.rosterUpdatedLine}
+              </div>
+            )}
             {state.preparationLine && (
               <div className="zor-home-preparation" data-testid="face-preparation">
                 {state.preparationLine}

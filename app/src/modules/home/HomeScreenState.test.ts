@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../database/DatabaseHelper';
+import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
+import { ROSTER_MAX_AGE_MS } from '../utility/rosterSync';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
 import { Colors } from '../utility/colors';
 import { facePreparer, idleFacePreparer, setFacePreparer } from '../utility/facePreparation';
@@ -41,6 +48,15 @@ afterEach(() => {
   state.dispose();
   setFacePreparer(idleFacePreparer);
 });
+
+/** Waits until the condition holds. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('condition not met in time');
+}
 
 const query = (url: string) => Object.fromEntries(new URL(url).searchParams);
 
@@ -267,6 +283,91 @@ describe('attendance dialog', () => {
     state.chooseEmployee('1012 / Asha Patil');
     state.employeeTyped('');
     expect(state.employeeGUID).toBeNull();
+  });
+});
+
+describe('a selection changed on the company list', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['with no company before', () => Utility.saveNoCompany()],
+    ['with another company before', async () => {}],
+  ])('%s: back on the home screen, the dialog and Proceed use the new company', async (_n, before) => {
+    await before();
+    state.open();
+    state.tapTile();
+    state.chooseEmployee('3003 / Meera Iyer');
+    state.dialogClosed();
+    // the drawer opens and closes on the way to the company list, which imports and selects
+    state.drawerToggled();
+    await Utility.saveNoCompany();
+    await Utility.saveCompanyDetails('202', 'Zor Demo Exports', '', 'ZD202', 'Zor Demo Exports', 'HR', '');
+    const downloads = app.http.requestsTo(ROSTER).length;
+    state.shownAgain();
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(downloads + 1);
+    expect(query(app.http.requestsTo(ROSTER)[downloads].url)['COMPANY_ID']).toBe('202');
+    state.tapTile();
+    expect([state.companyText, state.employeeText, state.employeeGUID]).toEqual([
+      'Zor Demo Exports',
+      '',
+      null,
+    ]);
+    state.proceed();
+    expect(ui.stack[ui.stack.length - 1].state).toMatchObject({
+      employeeGUID: null,
+      companyIdFA: '202',
+      partnerCodeFA: 'ZD202',
+    });
+  });
+});
+
+describe('the stored roster on opening', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'home-roster-'));
+    await DatabaseHelper.configure(new NodeSqliteOpener(dir));
+    app.clock.set('2026-12-21T10:42:00');
+  });
+  afterEach(async () => {
+    await DatabaseHelper.configure(new NodeSqliteOpener(dir));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const storedGuids = async () =>
+    (await DatabaseHelper.instance.getEmployeesOfCompany('101', 'ZD101')).map((e) => e.EMPLOYEE_GUID);
+
+  it('is brought up to date when older than a few minutes, and the line under the tile says when', async () => {
+    await DatabaseHelper.instance.replaceEmployeesForFaceRecognition(
+      '101',
+      'ZD101',
+      [EmployeeMasterFREntity.fromJson(ROWS[0])],
+      { downloadedAt: app.clock.now().getTime() - ROSTER_MAX_AGE_MS - 1, etag: null },
+    );
+    state.open();
+    await until(() => state.rosterUpdatedLine === 'Employees updated 10:42');
+    expect(await storedGuids()).toEqual(['guid-1012', 'guid-2001', 'guid-3003']);
+    // the in-memory copy of the dialog, and the stored one of the capture
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+
+    // shown again a minute later: young enough, nothing asked
+    app.clock.advance(60_000);
+    state.shownAgain();
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+    // after a few minutes more, a new enrolment arrives
+    app.clock.advance(ROSTER_MAX_AGE_MS);
+    app.http.on('GET', ROSTER, { json: { Data: [...ROWS, rosterRow('4004', 'New Hire')] } });
+    state.shownAgain();
+    await until(() => state.rosterUpdatedLine === 'Employees updated 10:48');
+    expect(await storedGuids()).toContain('guid-4004');
+  });
+
+  it('without a download yet, no line; a failed refresh keeps the stored roster and shows no time', async () => {
+    app.http.on('GET', ROSTER, { status: 500 });
+    state.open();
+    await settle();
+    await settle();
+    expect(state.rosterUpdatedLine).toBeNull();
+    expect(await storedGuids()).toEqual([]);
   });
 });
 

@@ -13,6 +13,12 @@ import { ScreenState } from '../utility/ScreenState';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
 import { ZorGlobal } from '../utility/ZorGlobal';
+import {
+  onRosterSynced,
+  refreshStoredRosterInBackground,
+  rosterUpdatedAt,
+  rosterUpdatedLine,
+} from '../utility/rosterSync';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
 export const HomeMessages = {
@@ -46,6 +52,9 @@ export function employeeOption(e: EmployeeMasterFREntity): string | null {
   return no || name || null;
 }
 
+/** The selected company of the sign-in state, as one value to compare. */
+const selectionKey = () => JSON.stringify([Utility.companyId, Utility.partnerCode, Utility.companyName]);
+
 const lower = (s: string | null) => (s ?? '').trim().toLowerCase();
 
 /**
@@ -73,10 +82,15 @@ export class HomeScreenState extends ScreenState {
   employeeText = '';
   /** Background preparation of roster photos, shown as a line while it runs. */
   preparation: FacePreparationProgress = facePreparer().progress;
+  /** When the selected company's stored roster was last brought up to date; null when never. */
+  rosterUpdated: Date | null = null;
 
   private opened = false;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeSync: (() => void) | null = null;
   private readonly settings: HomeSettings;
+  /** The selection as it was when last taken as the company in use. */
+  private selectionTaken = '';
 
   constructor(
     private readonly app: AppServices,
@@ -100,8 +114,13 @@ export class HomeScreenState extends ScreenState {
       this.redraw();
     });
     preparer.warmUp();
+    this.unsubscribeSync = onRosterSynced((companyId, partnerCode) => {
+      if (companyId === Utility.companyId && partnerCode === Utility.partnerCode)
+        void this.readRosterUpdated();
+    });
     this.takeSelectedCompany();
     void this.getEmployeeMasterDataAPI();
+    void this.refreshStoredRoster();
   }
 
   /** The side drawer opened or closed: the selection is taken again and the roster downloaded again. */
@@ -111,9 +130,23 @@ export class HomeScreenState extends ScreenState {
     this.redraw();
   }
 
-  /** The screen is on top again (the capture screen closed): the dialog shows again if it was open. */
+  /**
+   * The screen is on top again. After the capture screen the dialog shows again if it was open.
+   * After the company list the selection may have changed: then it becomes the company in use, the
+   * dialog starts again from it (company name, no employee) and its roster is downloaded.
+   */
   shownAgain(): void {
-    if (!this.away) return;
+    const selectionChanged = this.selectionTaken !== selectionKey();
+    if (selectionChanged) {
+      this.takeSelectedCompany();
+      this.companyText = '';
+      this.employeeText = '';
+      this.employeeGUID = null;
+      this.rosterUpdated = null;
+      void this.getEmployeeMasterDataAPI();
+    }
+    void this.refreshStoredRoster();
+    if (!this.away && !selectionChanged) return;
     this.away = false;
     this.redraw();
   }
@@ -121,7 +154,36 @@ export class HomeScreenState extends ScreenState {
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeSync?.();
+    this.unsubscribeSync = null;
     super.dispose();
+  }
+
+  /** "Employees updated 10:42" under the tile, or null before the first download. */
+  get rosterUpdatedLine(): string | null {
+    return this.rosterUpdated ? rosterUpdatedLine(this.rosterUpdated, this.app.clock.now()) : null;
+  }
+
+  /**
+   * The stored roster of the selected company (the one the capture matches against), downloaded
+   * again in the background when it is older than a few minutes, so that an employee enrolled
+   * since the last selection is recognised.
+   */
+  async refreshStoredRoster(): Promise<void> {
+    await this.readRosterUpdated();
+    await refreshStoredRosterInBackground(this.app, Utility.companyId, Utility.partnerCode);
+  }
+
+  private async readRosterUpdated(): Promise<void> {
+    const [companyId, partnerCode] = [Utility.companyId, Utility.partnerCode];
+    try {
+      const at = companyId === '0' ? null : await rosterUpdatedAt(companyId, partnerCode);
+      if (companyId !== Utility.companyId || partnerCode !== Utility.partnerCode) return;
+      this.rosterUpdated = at;
+      this.redraw();
+    } catch (e) {
+      this.log(`Reading the roster's download time failed: ${describeError(e)}`);
+    }
   }
 
   /** The preparation line, or null when nothing is being prepared. */
@@ -134,15 +196,14 @@ export class HomeScreenState extends ScreenState {
   private takeSelectedCompany(): void {
     this.companyIdInUse = Utility.companyId;
     this.partnerCodeInUse = Utility.partnerCode;
+    this.selectionTaken = selectionKey();
   }
 
   // ---- Roster ----------------------------------------------------------------------------------
 
   /** The home screen's form of the roster download: the company in use, into memory. */
-  getEmployeeMasterDataAPI(): Promise<void> {
-    return downloadRosterInto(this, this.app, this.companyIdInUse, this.partnerCodeInUse, () =>
-      this.redraw(),
-    );
+  async getEmployeeMasterDataAPI(): Promise<void> {
+    await downloadRosterInto(this, this.app, this.companyIdInUse, this.partnerCodeInUse, () => this.redraw());
   }
 
   // ---- Tile ------------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { useAppServices } from '../utility/appContext';
 import { kTxtStl13B, kTxtStl13GreyB, kTxtStl13GreyN } from '../utility/TextStyle';
-import { UserListState } from './UserListState';
+import { UserListMessages, UserListState } from './UserListState';
 import './userList.css';
 
 function EmployeeCard({ employee }: { employee: EmployeeMasterFREntity }) {
@@ -103,7 +103,16 @@ export function UserList() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="zor-user-content">
-        {state.downloadStatus === 0 && (
+        {state.downloadStatus === 0 && state.failure !== null && (
+          <div className="zor-user-wait" data-testid="user-failure">
+            <div role="alert">{state.failure}</div>
+            <div style={{ height: 10 }} />
+            <IonButton data-testid="user-retry" onClick={() => state.retry()}>
+              {UserListMessages.retry}
+            </IonButton>
+          </div>
+        )}
+        {state.isDownloading && (
           <div className="zor-user-wait" data-testid="user-wait">
             <IonSpinner name="circular" />
             <div style={{ height: 10 }} />

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeServices, type FakeServices } from '../../platform/testing';
 import { Utility } from '../utility/Utility';
 import { ROSTER, names, rosterRow, settle } from './testRoster';
-import { UserListState, employeeMatches } from './UserListState';
+import { UserListMessages, UserListState, employeeMatches } from './UserListState';
+import type { FakeReply } from '../../platform/testing';
+import { RequestTimeout } from '../../platform/timedHttp';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 
 const ROWS = [
@@ -80,14 +82,46 @@ describe('employee list', () => {
     expect(state.downloadStatus).toBe(2);
   });
 
-  it('a failed download keeps waiting; a search does not download', async () => {
-    app.http.on('GET', ROSTER, { status: 500, json: {} });
+  it.each<[string, FakeReply | Error, string]>([
+    ['status 500', { status: 500, json: {} }, 'the service answered with status 500'],
+    ['a body that is not JSON', { body: '<html>busy' }, "the service's answer could not be read"],
+    [
+      'a row that cannot be read',
+      { json: { Data: [rosterRow('1001', 'A'), { ...rosterRow('1002', 'B'), ZOR_NO: 7 }] } },
+      "the service's answer could not be read",
+    ],
+    ['no answer in time', new RequestTimeout(30_000), 'the service did not answer in time'],
+    ['a transport failure', new Error('connection reset'), 'the service could not be reached'],
+  ])(
+    'a download that fails with %s shows why and "Retry", which downloads once more',
+    async (_n, reply, reason) => {
+      app.http.once('GET', ROSTER, reply);
+      state.open();
+      expect([state.isDownloading, state.failure]).toEqual([true, null]);
+      await settle();
+      expect([state.downloadStatus, state.isDownloading]).toEqual([0, false]);
+      expect(state.failure).toBe(UserListMessages.failed(reason));
+      // a search does not download
+      state.searchTextChanged('ra');
+      await settle();
+      expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
+      state.searchTextChanged('');
+      await settle();
+      expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+      expect([state.failure, state.downloadStatus, names(state.shownList).length]).toEqual([null, 1, 5]);
+    },
+  );
+
+  it('"Retry" sends one download for a double tap, and the list shows when it arrives', async () => {
+    app.http.once('GET', ROSTER, { status: 503 });
     state.open();
     await settle();
-    state.searchTextChanged('ra');
+    state.retry();
+    state.retry();
+    expect([state.isDownloading, state.failure]).toEqual([true, null]);
     await settle();
-    expect(state.downloadStatus).toBe(0);
-    expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+    expect([state.downloadStatus, names(state.shownList).length]).toEqual([1, 5]);
   });
 
   it('a record without name, number or contact number is matched on the fields it has', () => {

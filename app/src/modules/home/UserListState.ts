@@ -4,6 +4,11 @@ import { ScreenState } from '../utility/ScreenState';
 import { Utility } from '../utility/Utility';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
+export const UserListMessages = {
+  failed: (reason: string) => `The employees could not be fetched (${reason}).`,
+  retry: 'Retry',
+} as const;
+
 const contains = (field: string | null, t: string) => (field ?? '').toLowerCase().includes(t);
 
 /** True when the employee's name, or else number, or else contact number contains the text (any case). */
@@ -25,7 +30,10 @@ export class UserListState extends ScreenState {
   roster: EmployeeMasterFREntity[] = [];
   /** What the list draws: the roster, or the matches of the search. */
   shownList: EmployeeMasterFREntity[] = [];
+  /** Why the last download failed; the screen shows it with "Retry" instead of the waiting state. */
+  failure: string | null = null;
   private opened = false;
+  private downloads = 0;
 
   constructor(private readonly app: AppServices) {
     super();
@@ -39,11 +47,29 @@ export class UserListState extends ScreenState {
 
   /** The employee list's form of the roster download: the selected company, into memory. */
   async getEmployeeMasterDataAPI(): Promise<void> {
-    await downloadRosterInto(this, this.app, Utility.companyId, Utility.partnerCode, () => {
+    const download = ++this.downloads;
+    this.failure = null;
+    const outcome = await downloadRosterInto(this, this.app, Utility.companyId, Utility.partnerCode, () => {
       this.shownList =
         this.searchText === '' ? this.roster : this.roster.filter((e) => employeeMatches(e, this.searchText));
       this.redraw();
     });
+    // Only the download started last speaks for the screen.
+    if (outcome.failed && download === this.downloads) {
+      this.failure = UserListMessages.failed(outcome.reason);
+      this.redraw();
+    }
+  }
+
+  /** True while a download started last is under way ("Retry" takes no press then). */
+  get isDownloading(): boolean {
+    return this.downloadStatus === 0 && this.failure === null;
+  }
+
+  /** "Retry" after a failed download: one download per press. */
+  retry(): void {
+    if (this.isDownloading) return;
+    void this.getEmployeeMasterDataAPI();
   }
 
   /** The magnifier: the search field takes the bar's title. */

@@ -129,6 +129,11 @@ describe('one-time code', () => {
     ['status 200 without "success"', { body: 'FAILED: no credit' }, 'Failed to send validation code.'],
     ['another status', { status: 502, body: 'success' }, 'Oops there is an error !!'],
     ['no reply at all', new Error('gateway unreachable'), ResetMessages.otpUnreachable],
+    [
+      'status 429',
+      { status: 429, headers: { 'retry-after': '45' } },
+      'Too many code requests for this number. Please try again in 45 seconds.',
+    ],
   ] as [string, FakeReply | Error, string][])(
     '%s: the error bar, the screen unchanged and usable',
     async (_n, reply, bar) => {
@@ -334,6 +339,16 @@ describe('new password', () => {
     });
     expect(await app.secureStore.get(PrefKeys.password)).toBe('old-pw');
     expect(state.successDialogOpen).toBe(false);
+  });
+
+  it('a refusal for too many attempts says when to try again', async () => {
+    app.http.on('POST', RESET, { status: 429, headers: { 'Retry-After': '3600' }, json: { message: 'x' } });
+    await reachPasswordEntry();
+    state.setNewPassword('x');
+    state.setConfirmPassword('x');
+    await state.updatePassword();
+    expect(ui.lastAlert?.message).toBe('Too many password reset attempts. Please try again in 1 hour.');
+    expect([state.isPasswordEntry, state.successDialogOpen]).toEqual([true, false]);
   });
 
   it('with no network shows the green alert and sends nothing', async () => {

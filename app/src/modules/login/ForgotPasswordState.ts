@@ -3,6 +3,7 @@ import { LoginEntity } from '../../models/LoginEntity';
 import type { AppServices } from '../../platform/appServices';
 import { RedactingLog, describeError } from '../../platform/redactingLog';
 import { Colors } from '../utility/colors';
+import { retryAfterSeconds, tryAgainIn } from '../utility/retryAfter';
 import { ScreenState } from '../utility/ScreenState';
 import type { DialogIcon, UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
@@ -135,6 +136,12 @@ export class ForgotPasswordState extends ScreenState {
       ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpUnreachable);
       return;
     }
+    if (reply.status === 429) {
+      const wait = retryAfterSeconds(reply.headers, this.app.clock.now());
+      this.log.debug(`SMS gateway answered 429, wait ${wait} s`);
+      ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpTooMany(tryAgainIn(wait)));
+      return;
+    }
     if (reply.status !== 200) {
       this.log.debug(`SMS gateway answered status ${reply.status}`);
       ZorGlobal.scaffoldMessageBar(this.ui, ResetMessages.otpError);
@@ -203,6 +210,10 @@ export class ForgotPasswordState extends ScreenState {
     if (reply.bodyText.includes('Data Updated Successfully')) {
       await this.storeLoginDetails(password);
       this.showCustomDialog();
+    } else if (reply.status === 429) {
+      const wait = retryAfterSeconds(reply.headers, this.app.clock.now());
+      this.log.debug(`Password reset answered 429, wait ${wait} s`);
+      this.alert('cancel', Colors.red, 'Error', ResetMessages.resetTooMany(tryAgainIn(wait)));
     } else {
       this.log.debug(`Password reset refused, status ${reply.status}`);
       this.alert('cancel', Colors.red, 'Error', ResetMessages.resetFailed);

@@ -313,6 +313,29 @@ describe('postLoginAPIDet', () => {
       { title: 'Error', message: LoginMessages.failed, iconColor: Colors.red },
     ],
     [
+      'status 429 with a Retry-After of seconds',
+      () => replyWith({ status: 429, headers: { 'Retry-After': '600' }, json: { message: 'Too many' } }),
+      { title: 'Error', message: LoginMessages.tooManyAttempts('in 10 minutes'), iconColor: Colors.red },
+    ],
+    [
+      'status 429 with a Retry-After date',
+      () =>
+        replyWith({
+          status: 429,
+          headers: { 'Retry-After': new Date(app.clock.now().getTime() + 90_000).toUTCString() },
+        }),
+      { title: 'Error', message: LoginMessages.tooManyAttempts('in 2 minutes'), iconColor: Colors.red },
+    ],
+    [
+      'status 429 without Retry-After',
+      () => replyWith({ status: 429 }),
+      {
+        title: 'Error',
+        message: 'Too many sign-in attempts. Please try again later.',
+        iconColor: Colors.red,
+      },
+    ],
+    [
       'an empty "Data" list',
       () => replyWith({ json: { Data: [] } }),
       { title: 'Error', message: LoginMessages.failed, iconColor: Colors.red },

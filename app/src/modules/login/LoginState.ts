@@ -7,6 +7,7 @@ import { RedactingLog, describeError } from '../../platform/redactingLog';
 import { RequestTimeout } from '../../platform/timedHttp';
 import { Colors } from '../utility/colors';
 import { PrefKeys } from '../utility/prefKeys';
+import { retryAfterSeconds, tryAgainIn } from '../utility/retryAfter';
 import { HOME_SCREEN_ROUTE } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
 import type { UiContext } from '../utility/uiContext';
@@ -267,6 +268,10 @@ export class LoginState extends ScreenState {
     } catch (e) {
       const message = e instanceof RequestTimeout ? LoginMessages.timedOut : LoginMessages.unreachable;
       throw refuse(message, `Sign-in request failed: ${describeError(e)}`);
+    }
+    if (reply.status === 429) {
+      const wait = retryAfterSeconds(reply.headers, this.app.clock.now());
+      throw refuse(LoginMessages.tooManyAttempts(tryAgainIn(wait)), `Sign-in answered 429, wait ${wait} s`);
     }
     if (reply.status !== 200) throw refuse(LoginMessages.failed, `Sign-in answered status ${reply.status}`);
     let body: unknown;

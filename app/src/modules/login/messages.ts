@@ -9,6 +9,7 @@ export const LoginMessages = {
   unreadableExpiry: 'The expiry date of your login could not be read. Please contact support.',
   companyMasterFailed: 'Unable to load your company details. Please try again.',
   failed: 'Sign-in failed. Please try again.',
+  tooManyAttempts: (when: string) => `Too many sign-in attempts. Please try again ${when}.`,
   timedOut: 'The server did not answer in time. Please check your connection and try again.',
 } as const;
 
@@ -25,9 +26,11 @@ export const ResetMessages = {
   otpNotSent: 'Failed to send validation code.',
   otpError: 'Oops there is an error !!',
   otpUnreachable: 'Unable to reach the SMS service. Please try again.',
+  otpTooMany: (when: string) => `Too many code requests for this number. Please try again ${when}.`,
   passwordMismatch: 'The password you entered do not match',
   noConnection: 'Check Internet Connection.',
   resetFailed: 'Opps there is an error. Please try again.',
+  resetTooMany: (when: string) => `Too many password reset attempts. Please try again ${when}.`,
   resetUnreachable: 'Unable to reach the server. Please check your connection and try again.',
   emptyPassword: 'Please enter a new password.',
   success: 'You have successfully updated password.',
