@@ -444,7 +444,9 @@ describe.skipIf(!hasService)('layout on small, large and sideways screens', () =
         Math.round(Math.min(size.width * 0.7, 320)),
       );
     }
-    await page.locator('ion-menu.zor-drawer').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+    await page
+      .locator('ion-menu.zor-drawer')
+      .evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
     await page.locator('ion-menu.zor-drawer.show-menu').waitFor({ state: 'detached' });
 
     // The dialog: the suggestions stay inside it and leave Proceed free.

@@ -104,10 +104,6 @@ export function CustomAutoCompleteFieldView(props: CustomAutoCompleteFieldViewPr
             } else if (e.key === 'Enter' && shownActive >= 0) {
               e.preventDefault();
               choose(offered[shownActive]);
-            } else if (e.key === 'Escape' && shownActive >= 0) {
-              e.preventDefault();
-              e.stopPropagation();
-              setActive(-1);
             }
           }}
           onFocus={() => setFocused(true)}
