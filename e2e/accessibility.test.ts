@@ -54,6 +54,9 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     await page.getByTestId('login-button').click();
     await presented(page).getByTestId('alert-dialog').waitFor();
     await check('alert');
+    // a dialog is named by its title
+    const alertTitle = await presented(page).locator('.zor-dialog-title').innerText();
+    expect(await page.getByRole('dialog', { name: alertTitle }).count()).toBe(1);
     await dismissDialog(page, 'OK');
     await page.getByTestId('login-forgot').click();
     await page.waitForURL((u) => u.pathname === '/forgot-password');
@@ -78,10 +81,15 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     // Home, with a message bar, the attendance dialog and its suggestions.
     await signIn(page, INDUSTRIES);
     await check('home');
+    // the tile reads as its action; the branch is a line of its own
+    expect(await page.getByRole('button', { name: 'Mark Face Attendance', exact: true }).count()).toBe(1);
     await page.getByTestId('attendance-tile').click();
     const dialog = page.getByTestId('attendance-dialog');
     await dialog.waitFor({ state: 'visible' });
     await check('attendance dialog');
+    expect(await page.getByRole('dialog', { name: 'Mark Attendance' }).count()).toBe(1);
+    for (const name of ['Clear company', 'Clear employee'])
+      expect(await dialog.getByRole('button', { name, exact: true }).count()).toBe(1);
     await page.locator('[data-testid=attendance-company] [aria-label="Clear company"]').click();
     await field(page, 'attendance-company').fill('zor');
     await page.locator('[data-testid=attendance-company] [role=option]').first().waitFor();
@@ -132,6 +140,10 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     await companies.getByTestId('company-info').click();
     await page.getByTestId('screen-company-details').waitFor({ state: 'visible' });
     await check('company info');
+    // read as label and value, nothing that looks like a field to type in
+    const details = page.getByTestId('screen-company-details');
+    expect(await details.getByRole('term').first().innerText()).toMatch(/^Company Name/);
+    expect(await details.getByRole('definition').first().innerText()).toBe('Zor Demo Industries Pvt. Ltd.');
     await page.locator('[data-testid=screen-company-details] ion-back-button').click();
     await companies.waitFor({ state: 'visible' });
     await companies.getByTestId('company-delete').click();
@@ -159,6 +171,10 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
       );
       await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
       await check('capture screen');
+      // the camera button reads as what it does, not as the camera it is on
+      expect(await page.getByTestId('camera-buttons').getByRole('button').getAttribute('aria-label')).toBe(
+        'Switch camera',
+      );
       for (const name of [
         'mark-attendance-processing',
         'mark-attendance-no-match',

@@ -73,7 +73,8 @@ function AttendanceDialog({ state, size }: { state: HomeScreenState; size: Scree
     <IonModal
       isOpen={state.dialogOpen && !state.away}
       className="zor-dialog zor-attendance-dialog"
-      aria-labelledby="zor-attendance-heading"
+      // Ionic moves this onto its dialog element (inside its shadow root)
+      aria-label="Mark Attendance"
       // The focus starts on the heading (not a field: that would raise the phone's keyboard), so
       // that Tab walks the dialog's fields from the first.
       onDidPresent={(e) => {

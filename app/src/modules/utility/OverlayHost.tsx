@@ -59,11 +59,21 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
           <div className="zor-dialog-icon-space" style={{ width: 40, height: 40 }} />
         )}
         <div style={{ height: 9 }} />
-        <div className="zor-dialog-title" style={{ ...kTxtStl16B, textAlign: 'center' }}>
+        <div
+          className="zor-dialog-title"
+
+          style={{ ...kTxtStl16B, textAlign: 'center' }}
+        >
           {title}
         </div>
       </div>
-      <div className="zor-dialog-message" style={kTxtStl13N} tabIndex={-1} data-initial-focus>
+      <div
+        className="zor-dialog-message"
+
+        style={kTxtStl13N}
+        tabIndex={-1}
+        data-initial-focus
+      >
         {message}
       </div>
       <div className="zor-dialog-actions">
@@ -107,7 +117,14 @@ function dialogBody(entry: Exclude<OverlayEntry, { kind: 'loading' }>, store: Ov
 
 /** Ionic's options for a dialog or a bottom panel. */
 function modalOptions(entry: Exclude<OverlayEntry, { kind: 'loading' }>, component: HTMLElement) {
-  if (entry.kind !== 'sheet') return { component, cssClass: 'zor-dialog' };
+  if (entry.kind !== 'sheet')
+    return {
+      component,
+      cssClass: 'zor-dialog',
+      // Ionic moves these onto the dialog element inside its shadow root, where an id reference
+      // into the page would not resolve: the name is given as text.
+      htmlAttributes: { 'aria-label': entry.options.title },
+    };
   const { height, dismissible = true } = entry.options;
   const common = { component, backdropDismiss: dismissible, handle: false };
   if (height === undefined) return { ...common, cssClass: 'zor-sheet zor-sheet-auto' };
