@@ -352,6 +352,8 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
       await page.waitForTimeout(300);
     }
     await panels.first().waitFor({ state: 'visible' });
+    // the panel has the focus once it has opened
+    await page.locator('ion-modal[data-presented=true] [data-testid^=sheet-mark-attendance]').waitFor();
     const close = await tabTo(page, "the panel's button", (f) => f.label === 'Close' || f.label === 'Retry');
     expect(close.ring).toBe(true);
     await page.keyboard.press('Enter');

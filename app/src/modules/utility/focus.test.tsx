@@ -31,6 +31,17 @@ describe('focusEnteringScreens', () => {
     expect(document.activeElement?.id).toBe(to);
   });
 
+  it('leaves the focus to an open drawer', () => {
+    const { enter } = stack();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<ion-menu class="show-menu"><button id="entry">Support</button></ion-menu>',
+    );
+    document.getElementById('login')!.focus();
+    enter();
+    expect(document.activeElement?.id).toBe('login');
+  });
+
   it('takes the focus from the page body, without becoming a Tab stop', () => {
     const { byId, enter } = stack();
     enter();

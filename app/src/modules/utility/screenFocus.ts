@@ -11,6 +11,8 @@ export function focusEnteringScreens(doc: Document = document): () => void {
     const active = doc.activeElement;
     if (active && active !== doc.body && page.contains(active)) return;
     if (active?.closest('ion-modal, ion-alert, ion-loading, ion-menu')) return;
+    // an open drawer keeps the focus: the drawer holds it while it is shown
+    if (doc.querySelector('ion-menu.show-menu')) return;
     if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
     page.focus({ preventScroll: true });
   };
