@@ -13,7 +13,16 @@ import {
   type OpenedPage,
   type ZorWindow,
 } from './harness';
-import { DEMO, INDUSTRIES, field, fillSignIn, openDrawer, serviceRoster, signIn } from './signIn';
+import {
+  DEMO,
+  INDUSTRIES,
+  field,
+  fillSignIn,
+  openDrawer,
+  serviceRoster,
+  settledScreens,
+  signIn,
+} from './signIn';
 
 /**
  * Every screen and overlay is usable by everyone: one page walks through them, and on each axe-core
@@ -299,6 +308,8 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
     expect(login.ring).toBe(true);
     await page.keyboard.press('Enter');
     await page.getByTestId('screen-home').waitFor({ state: 'visible' });
+    // once the sign-in screen has gone (with the focused button), Tab goes on in the home screen
+    await expect.poll(() => settledScreens(page)).toBe('2:1');
 
     // Home: the tile is a button that shows its focus and opens on Space.
     const tile = await tabTo(page, 'the tile', (f) => f.label === 'Mark Face Attendance');
@@ -329,6 +340,7 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
     await page.keyboard.press('Enter');
     await page.waitForURL((u) => u.pathname === '/mark-attendance');
     await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+    await expect.poll(() => settledScreens(page)).toBe('3:2');
 
     // The capture screen: Mark Attendance, then the dialogs' buttons, to the result panel.
     const mark = await tabTo(page, 'Mark Attendance', (f) => f.within === 'mark-attendance-button');

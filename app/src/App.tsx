@@ -7,7 +7,6 @@ import { Navigate, Route } from 'react-router-dom';
 import type { AppServices } from './platform/appServices';
 import { ServicesProvider } from './modules/utility/appContext';
 import { overlays } from './modules/utility/overlayStore';
-import { focusEnteringScreens } from './modules/utility/screenFocus';
 import { E2eRouterBridge } from './e2eHooks';
 import { lazyScreen } from './lazyScreen';
 import { escapeAsBackKey } from './platform/impl/escapeAsBack';
@@ -100,7 +99,6 @@ export function MyAppLogin({ services }: { services: AppServices }) {
     document.documentElement.lang = APP_LOCALE;
     // The sign-in screen below has mounted by now.
     hideSplashScreen();
-    return focusEnteringScreens();
   }, []);
   return (
     <ServicesProvider services={services}>
