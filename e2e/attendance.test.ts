@@ -84,8 +84,11 @@ async function signIn(page: Page) {
   await expect.poll(() => settledScreens(page)).toBe('2:1');
 }
 
-/** Selects the demo company and puts these employees (service rows) into the phone's roster. */
-async function selectCompanyWithRoster(page: Page, roster: Employee[]) {
+/**
+ * Selects the demo company and puts these employees (service rows) into the phone's roster; their
+ * faces are prepared as after a roster download (waited for unless `prepared` is false).
+ */
+async function selectCompanyWithRoster(page: Page, roster: Employee[], prepared = true) {
   await page.evaluate(
     async ({ company, rows }) => {
       const { __zor, __zorDatabase } = window as unknown as Hooks;
@@ -121,8 +124,26 @@ async function selectCompanyWithRoster(page: Page, roster: Employee[]) {
         DOWNLOADED_AT: Date.now(),
         ETAG: null,
       });
+      const preparer = __zor.facePreparer();
+      preparer.rosterReceived(
+        company.id,
+        company.partner,
+        rows.map((r) => ({ IMG_PATH: r.photoUrl }) as never),
+      );
     },
     { company: COMPANY, rows: roster },
+  );
+  if (!prepared) return;
+  await page.waitForFunction(
+    ({ company, paths }) => {
+      const preparer = (window as unknown as Hooks).__zor.facePreparer();
+      return paths.every((p) => {
+        const state = preparer.photoState(company.id, company.partner, p);
+        return state !== 'pending' && state !== 'unknown';
+      });
+    },
+    { company: COMPANY, paths: roster.flatMap((r) => (r.photoUrl ? [r.photoUrl] : [])) },
+    { timeout: 60_000 },
   );
 }
 
@@ -315,6 +336,30 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
     expect(await attendanceOf(chosen.guid)).toEqual(before);
   });
 
+  it('a capture while faces are being prepared ends at once: matched, or not ready and nothing posted', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = employee('Person 01');
+    const held = employee('Person 02');
+    await signIn(page);
+    // Person 02's photo does not come: the preparation is still running at the capture.
+    await opened.context.route(held.photoUrl!, () => {});
+    await selectCompanyWithRoster(page, roster(), false);
+    await cameraShows(page, 'person-01/img10.jpg');
+    await openCaptureScreen(page, rosterMode());
+    await page.waitForFunction(() => (window as unknown as Hooks).__zor.facePreparer().progress.running);
+    const before = await attendanceOf(person.guid);
+    await markAttendance(page);
+    const text = await alertText(page);
+    if (text.includes('Faces are still being prepared')) {
+      expect(text).toMatch(/Faces are still being prepared \(\d+ \/ 3\)\. Try again in a moment\./);
+      expect(await attendanceOf(person.guid)).toEqual(before);
+    } else {
+      expect(text).toContain('Person 01\nLogged In Successfully');
+    }
+    expect(text).not.toContain('does not match');
+  });
+
   it('the service failing during the report: the "Error" alert, and nothing is posted', async () => {
     opened = await newPage('/');
     const { page } = opened;
@@ -349,5 +394,40 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
           (el) => el.hasAttribute('disabled') && (el as HTMLElement & { disabled: boolean }).disabled,
         ),
     ).toBe(false);
+  });
+  it('a camera that is not allowed: the screen says how to allow it, "Mark Attendance" is off until then', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.evaluate(
+      (i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i),
+      rosterMode(),
+    );
+    const message = page.getByTestId('camera-denied');
+    await message.waitFor({ state: 'visible' });
+    expect(await message.innerText()).toMatch(/^The camera is not allowed\. Allow it in the site settings/);
+    const button = page.getByTestId('mark-attendance-button').locator('ion-button');
+    const disabled = () => button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+    expect(await disabled()).toBe(true);
+
+    // Allowed in the settings meanwhile: coming back to the page opens the camera.
+    await cameraShows(page, 'person-01/img10.jpg');
+    for (const hidden of [true, false]) {
+      await page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    }
+    await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+    await expect.poll(() => message.count()).toBe(0);
+    expect(await disabled()).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ export interface PageHooks {
   ZorGlobal: typeof import('../app/src/modules/utility/ZorGlobal').ZorGlobal;
   /** A UiContext on the app's overlays and router. */
   ui: import('../app/src/modules/utility/uiContext').UiContext;
+  facePreparer: typeof import('../app/src/modules/utility/facePreparation').facePreparer;
 }
 
 /** Inside page.evaluate: `(window as unknown as ZorWindow).__zor`. `__zorLog` is free for tests. */

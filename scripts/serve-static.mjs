@@ -1,7 +1,8 @@
 // A small static file server for the built app: files from one folder, index.html for every other
 // path (the app's routes), nothing outside the folder. Text and wasm go out compressed (brotli or
 // gzip, as the browser accepts), made once per file version and kept in memory; hashed bundle files
-// are cached for a year, everything else is revalidated by its ETag.
+// and the face engine's versioned files are cached for a year, everything else is revalidated by
+// its ETag.
 import { createReadStream, readFile, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path';
@@ -45,6 +46,8 @@ const COMPRESSIBLE = new Set([
 const MIN_COMPRESS = 1024;
 // The bundler's content hash in a file name ("index-0EVwN-IH.js"): the name changes with the content.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+// The face engine's files under the content version of the whole set ("face-models/1bae91e0061d/").
+const VERSIONED = /^face-models\/[0-9a-f]{12}\//;
 
 const readFileAsync = promisify(readFile);
 // Brotli's best quality for the bundle (made once per file version); quality 5 above 2 MB (the
@@ -75,10 +78,14 @@ export function chooseEncoding(acceptEncoding) {
   return null;
 }
 
-/** Cache lifetime by file: a year for hashed bundle files, revalidation for the rest. */
+/**
+ * Cache lifetime by file: a year for hashed bundle files and the face engine's versioned files,
+ * revalidation for the rest.
+ */
 export function cacheControl(root, file) {
   const rel = relative(root, file).split(sep).join('/');
-  if (rel.startsWith('_app/') && HASHED.test(basename(file))) return 'public, max-age=31536000, immutable';
+  if ((rel.startsWith('_app/') && HASHED.test(basename(file))) || VERSIONED.test(rel))
+    return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
 
@@ -100,8 +107,13 @@ function fileOf(root, urlPath) {
 
 /**
  * Serves `dir` on host:port (port 0 picks a free one). Resolves with { url, port, close() }.
+ * `crossOriginIsolated` adds the two headers that make the page cross-origin isolated (COOP
+ * same-origin, COEP credentialless), so that wasm may use threads.
  */
-export function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
+export function serveStatic(dir, { port = 0, host = '127.0.0.1', crossOriginIsolated = false } = {}) {
+  const isolation = crossOriginIsolated
+    ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'credentialless' }
+    : {};
   const root = resolve(dir);
   const index = join(root, 'index.html');
   // Compressed bodies by file, encoding and version; a new version replaces the old one.
@@ -148,6 +160,7 @@ export function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
       'cache-control': cacheControl(root, file),
       etag: encoding ? `${etag.slice(0, -1)}-${encoding}"` : etag,
       'x-content-type-options': 'nosniff',
+      ...isolation,
       ...(COMPRESSIBLE.has(ext) ? { vary: 'accept-encoding' } : {}),
     };
     if (req.headers['if-none-match'] === headers.etag) {

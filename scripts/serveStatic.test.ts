@@ -12,10 +12,12 @@ let server: StaticServer;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'serve-static-'));
   mkdirSync(join(dir, '_app'));
-  mkdirSync(join(dir, 'face-models'));
+  mkdirSync(join(dir, 'face-models', '1bae91e0061d', 'human'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zor</title>' + ' '.repeat(2000));
   writeFileSync(join(dir, '_app', 'index-0EVwN-IH.js'), js);
   writeFileSync(join(dir, 'face-models', 'net.bin'), Buffer.alloc(4096, 7));
+  writeFileSync(join(dir, 'face-models', '1bae91e0061d', 'human', 'facemesh.bin'), Buffer.alloc(4096, 7));
+  writeFileSync(join(dir, 'face-models', 'facemesh-1.bin'), Buffer.alloc(4096, 7));
   writeFileSync(join(dir, 'sw.js'), js);
   server = await serveStatic(dir);
 });
@@ -68,11 +70,17 @@ describe('the static server', () => {
     expect(br.headers['vary']).toBe('accept-encoding');
   });
 
-  it('caches hashed bundle files for a year and revalidates the rest by ETag', async () => {
-    expect((await get('/_app/index-0EVwN-IH.js')).headers['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
-    for (const path of ['/', '/home-screen', '/sw.js', '/face-models/net.bin']) {
+  it("caches hashed bundle files and the face engine's versioned files for a year, revalidates the rest", async () => {
+    for (const path of ['/_app/index-0EVwN-IH.js', '/face-models/1bae91e0061d/human/facemesh.bin'])
+      expect((await get(path)).headers['cache-control'], path).toBe('public, max-age=31536000, immutable');
+    // Neither a hash nor a version in the path: a file that may change under its name.
+    for (const path of [
+      '/',
+      '/home-screen',
+      '/sw.js',
+      '/face-models/net.bin',
+      '/face-models/facemesh-1.bin',
+    ]) {
       const first = await get(path);
       expect(first.headers['cache-control'], path).toBe('no-cache');
       const again = await get(path, { 'if-none-match': first.headers['etag'] });

@@ -2,6 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/cameras';
+import { facePreparer } from './modules/utility/facePreparation';
 import { IonicUiContext, type StackRouter } from './modules/utility/IonicUiContext';
 import { overlays } from './modules/utility/overlayStore';
 import { registerSheet } from './modules/utility/sheets';
@@ -19,7 +20,8 @@ const viaRouter: StackRouter = {
 
 /**
  * What browser tests reach in the page (window.__zor), only in the build made for them: the
- * services, the camera list, Utility, ZorGlobal and a UI context on the app's overlays and router.
+ * services, the camera list, Utility, ZorGlobal, the face preparer and a UI context on the app's
+ * overlays and router.
  */
 export function e2eHooks(services: AppServices): void {
   // A panel for the tests of the bottom-panel plumbing itself.
@@ -30,7 +32,14 @@ export function e2eHooks(services: AppServices): void {
     </div>
   ));
   const ui = new IonicUiContext(overlays, viaRouter);
-  (window as unknown as { __zor: unknown }).__zor = { services, cameras, Utility, ZorGlobal, ui };
+  (window as unknown as { __zor: unknown }).__zor = {
+    services,
+    cameras,
+    Utility,
+    ZorGlobal,
+    ui,
+    facePreparer,
+  };
 }
 
 /** Placed inside the router (test builds only) so that the hooks' UI context can navigate. */

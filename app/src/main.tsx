@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { MyAppLogin, startOnSignInRoute } from './App';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import { createAppServices } from './platform/createAppServices';
-import { lazyFaceSdk } from '@zor/face';
+import { lazyFaceSdk, poolSize } from '@zor/face';
+import { settings } from './config/settings';
 import { createSqlDatabaseOpener } from './platform/sql';
 import { setFacePreparer } from './modules/utility/facePreparation';
 import { rosterFaces } from './modules/utility/rosterFaces';
@@ -18,7 +19,11 @@ import { registerServiceWorker } from './platform/impl/webShell';
 async function main(): Promise<void> {
   const services = createAppServices({
     sql: createSqlDatabaseOpener(),
-    faceSdk: lazyFaceSdk({ db: () => DatabaseHelper.instance.db }),
+    // Face engines in workers, one per core but the page's (at most the deployment's setting).
+    faceSdk: lazyFaceSdk({
+      db: () => DatabaseHelper.instance.db,
+      workers: poolSize(navigator.hardwareConcurrency, settings.faceWorkersMax),
+    }),
   });
   // Roster photos are described in the background as rosters arrive (the descriptor store).
   setFacePreparer(rosterFaces(services, () => DatabaseHelper.instance.db).preparer);

@@ -31,7 +31,8 @@ import {
   type RecognitionNetLike,
   type TfLike,
 } from './nets';
-import { CHIP_NETS, FACE_ASSET_DIR, ONNX_WASM, ONNX_WASM_LOADER, PIPELINE } from './pipeline';
+import { faceAssetBase } from './assetBase';
+import { CHIP_NETS, ONNX_WASM, ONNX_WASM_LOADER, PIPELINE } from './pipeline';
 
 const MAX_SIDE = 1600;
 
@@ -80,12 +81,46 @@ function hasHardwareWebgl(): boolean {
   }
 }
 
-export interface BrowserFaceSdkOptions {
-  /** The open local database, for the descriptor table; memory only when absent. */
-  db?: () => Promise<SqlDatabase>;
+export interface BrowserFaceEngineOptions {
   /** Force a backend (tests). */
   backend?: 'wasm' | 'webgl';
   engine?: EngineOptions;
+  /**
+   * Address of the folder of the engine's models and wasm files; by default FACE_ASSET_DIR beside
+   * the page. A worker is given the page's, since its own address is that of its script.
+   */
+  assetBase?: string;
+  /** wasm threads of the ONNX net: by default up to 4 where the page is cross-origin isolated, else 1. */
+  threads?: number;
+}
+
+export interface BrowserFaceSdkOptions extends BrowserFaceEngineOptions {
+  /** The open local database, for the descriptor table; memory only when absent. */
+  db?: () => Promise<SqlDatabase>;
+}
+
+/**
+ * face-api looks for a window and a document to know where it runs; in a worker it is told: it
+ * only fetches its weights there (pictures are decoded by decodeImageBrowser).
+ */
+function tellFaceApiItIsInAWorker(): void {
+  if (typeof document !== 'undefined') return;
+  const none = class {};
+  const refuse = () => {
+    throw new Error('face-api: no DOM in a worker');
+  };
+  (faceapi.env as unknown as { setEnv(env: object): void }).setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: none,
+    ImageData,
+    Video: none,
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: refuse,
+    createVideoElement: refuse,
+    fetch: (input: RequestInfo, init?: RequestInit) => fetch(input, init),
+    readFile: refuse,
+  });
 }
 
 /**
@@ -98,11 +133,12 @@ function wasmThreads(): number {
     : 1;
 }
 
-/** Loads the networks from the app's origin, warms them once and gives the SDK on them. */
-export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): Promise<EngineFaceSdk> {
-  const base = new URL(`${import.meta.env.BASE_URL}${FACE_ASSET_DIR}/`, document.baseURI).href;
+/** Loads the networks from the app's origin and warms them once (in a page or in a worker). */
+export async function loadBrowserFaceEngine(options: BrowserFaceEngineOptions = {}): Promise<FaceEngine> {
+  const base = options.assetBase ?? faceAssetBase();
   const backend = options.backend ?? (hasHardwareWebgl() ? 'webgl' : 'wasm');
-  const threads = wasmThreads();
+  const threads = options.threads ?? wasmThreads();
+  tellFaceApiItIsInAWorker();
   // tfjs's wasm backend stays on one thread: its threaded build starts each worker on the source
   // text of its bundled factory, which after bundling names variables the worker does not have.
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
@@ -145,6 +181,12 @@ export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): P
   await engine.nets.describeChips([new Uint8Array(150 * 150 * 3)], 150);
   await engine.nets.landmarks68?.(new Uint8Array(112 * 112 * 3), 112);
   for (const net of Object.values(chipNets)) await net.describe([new Uint8Array(net.size * net.size * 3)]);
+  return engine;
+}
+
+/** The SDK on an engine of the page itself (tests; the app describes in workers, facePool). */
+export async function loadBrowserFaceSdk(options: BrowserFaceSdkOptions = {}): Promise<EngineFaceSdk> {
+  const engine = await loadBrowserFaceEngine(options);
   const memory = new MemoryDescriptorStore();
   const store: DescriptorStore = options.db
     ? new LayeredDescriptorStore(memory, new SqlDescriptorStore(options.db))

@@ -44,6 +44,39 @@ describe('calibrated similarity', () => {
   });
 });
 
+describe('one engine', () => {
+  it('describes one picture at a time, a priority one next, with the number of faces', async () => {
+    const order: string[] = [];
+    const gates: Array<() => void> = [];
+    const sdk = new EngineFaceSdk({
+      engine: {
+        describe: async (image) => {
+          const text = new TextDecoder().decode(image.data);
+          order.push(text);
+          await new Promise<void>((resolve) => gates.push(resolve));
+          return { descriptor: Float32Array.of(text.length), faceCount: text.length, box: [0, 0, 1, 1] };
+        },
+      },
+      decode: async (bytes) => ({ width: 1, height: 1, data: bytes }),
+      store: new MemoryDescriptorStore(),
+    });
+    const bytes = (t: string) => new TextEncoder().encode(t);
+    const all = [
+      sdk.describeFace(bytes('a')),
+      sdk.describeFace(bytes('bb')),
+      sdk.describeFace(bytes('ccc'), { priority: true }),
+    ];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      expect(gates).toHaveLength(1);
+      gates.shift()!();
+    }
+    const faces = await Promise.all(all);
+    expect(order).toEqual(['a', 'ccc', 'bb']);
+    expect(faces.map((f) => f?.faceCount)).toEqual([1, 2, 3]);
+  });
+});
+
 describe('splitComparedFaces', () => {
   const sdk = new EngineFaceSdk({
     engine: { describe: async () => null },

@@ -12,7 +12,9 @@ import { descriptorDistance, type FaceDescription, type RgbImage } from './engin
 import type {
   ComparedFacesPair,
   ComparedFacesSplit,
+  DescribeOptions,
   FaceSdk,
+  FoundFaceDescriptor,
   MatchFacesImage,
   MatchFacesRequest,
   MatchFacesResponse,
@@ -45,6 +47,9 @@ export class EngineFaceSdk implements FaceSdk {
   /** How many times the engine ran (for tests and the benchmark). */
   inferences = 0;
   readonly engineVersion = ENGINE_VERSION;
+  /** Descriptions waiting for the engine, which runs one at a time. */
+  private readonly waiting: Array<() => Promise<void>> = [];
+  private describing = false;
 
   constructor(private readonly deps: FaceSdkDeps) {}
 
@@ -83,10 +88,37 @@ export class EngineFaceSdk implements FaceSdk {
   }
 
   async describePhoto(bytes: Uint8Array): Promise<Float32Array | null> {
-    const image = await this.deps.decode(bytes);
-    this.inferences++;
-    const description = image && (await this.deps.engine.describe(image));
-    return description ? description.descriptor : null;
+    return (await this.describeFace(bytes))?.descriptor ?? null;
+  }
+
+  /** One engine: descriptions run one after another (a priority one goes next). */
+  describeFace(bytes: Uint8Array, options: DescribeOptions = {}): Promise<FoundFaceDescriptor | null> {
+    return new Promise((resolve, reject) => {
+      const run = async () => {
+        try {
+          const image = await this.deps.decode(bytes);
+          this.inferences++;
+          const description = image && (await this.deps.engine.describe(image));
+          resolve(
+            description ? { descriptor: description.descriptor, faceCount: description.faceCount } : null,
+          );
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      if (options.priority) this.waiting.unshift(run);
+      else this.waiting.push(run);
+      if (!this.describing) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.describing = true;
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) await next();
+    } finally {
+      this.describing = false;
+    }
   }
 
   compareDescriptors(a: Float32Array, b: Float32Array): number {

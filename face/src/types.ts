@@ -29,6 +29,17 @@ export interface ComparedFacesSplit {
   unmatchedFaces: ComparedFacesPair[];
 }
 
+/** A picture's largest face: its descriptor, and how many faces the picture holds. */
+export interface FoundFaceDescriptor {
+  descriptor: Float32Array;
+  faceCount: number;
+}
+
+export interface DescribeOptions {
+  /** Ahead of the photos waiting to be described (a capture's picture). */
+  priority?: boolean;
+}
+
 export interface FaceSdk {
   matchFaces(request: MatchFacesRequest): Promise<MatchFacesResponse>;
   splitComparedFaces(pairs: ComparedFacesPair[], threshold: number): ComparedFacesSplit;
@@ -46,4 +57,8 @@ export interface FaceSdk {
   compareDescriptors?(a: Float32Array, b: Float32Array): number;
   /** What describePhoto's descriptors mean: kept descriptors of another version are stale. */
   readonly engineVersion?: string;
+  /** describePhoto with the number of faces found; null when the picture shows none. */
+  describeFace?(bytes: Uint8Array, options?: DescribeOptions): Promise<FoundFaceDescriptor | null>;
+  /** How many pictures the SDK describes side by side (its engines); 1 when absent. */
+  readonly parallelism?: number;
 }

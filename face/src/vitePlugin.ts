@@ -1,9 +1,12 @@
 /**
- * Vite plugin for the face engine: serves (dev) and copies into the build (under "face-models/")
- * the model and wasm files the engine loads at run time, straight from their npm packages, and
- * points the two libraries' imports at their ESM builds that share the app's tfjs modules.
+ * Vite plugin for the face engine: serves (dev) and copies into the build (under
+ * "face-models/<version>/", the version a hash of the files' content, so that a server may cache
+ * them for good) the model and wasm files the engine loads at run time, straight from their npm
+ * packages, and points the two libraries' imports at their ESM builds that share the app's tfjs
+ * modules. The version reaches the engine's loader as __FACE_ASSET_VERSION__.
  * Used by app/vite.config.ts: `plugins: [faceEngineAssets()]`.
  */
+import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -61,13 +64,25 @@ const TYPES: Record<string, string> = {
   mjs: 'text/javascript',
 };
 
+/** The first 12 hex digits of a SHA-256 over the files' names and content. */
+export function faceAssetVersion(files: ReadonlyMap<string, string>): string {
+  const hash = createHash('sha256');
+  for (const [name, file] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    hash.update(name).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 12);
+}
+
 export function faceEngineAssets(): Plugin {
   const files = faceEngineFiles();
+  const version = faceAssetVersion(files);
+  const dir = `${FACE_ASSET_DIR}/${version}`;
   let base = '/';
   return {
     name: 'face-engine-assets',
     config() {
       return {
+        define: { __FACE_ASSET_VERSION__: JSON.stringify(version) },
         resolve: {
           alias: [
             {
@@ -92,7 +107,7 @@ export function faceEngineAssets(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const prefix = `${base.endsWith('/') ? base : base + '/'}${FACE_ASSET_DIR}/`;
+        const prefix = `${base.endsWith('/') ? base : base + '/'}${dir}/`;
         const path = req.url?.split('?')[0] ?? '';
         const file = path.startsWith(prefix) ? files.get(path.slice(prefix.length)) : undefined;
         if (!file) return next();
@@ -102,7 +117,7 @@ export function faceEngineAssets(): Plugin {
     },
     generateBundle() {
       for (const [name, file] of files) {
-        this.emitFile({ type: 'asset', fileName: `${FACE_ASSET_DIR}/${name}`, source: readFileSync(file) });
+        this.emitFile({ type: 'asset', fileName: `${dir}/${name}`, source: readFileSync(file) });
       }
     },
   };

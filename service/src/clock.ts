@@ -31,12 +31,21 @@ function secondsOfDay(time: string): number {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
-/** Working time from check-in to check-out of the same day, "H:mm:ss" padded with "0" to 8 characters. */
-export function workingHours(inTime: string, outTime: string): string {
-  const total = secondsOfDay(outTime) - secondsOfDay(inTime);
+/** A duration in seconds as "H:mm:ss", "-" before a negative one, padded with "0" to 8 characters. */
+function formatDuration(total: number): string {
   const abs = Math.abs(total);
   const text = `${total < 0 ? '-' : ''}${Math.floor(abs / 3600)}:${pad(Math.floor((abs % 3600) / 60))}:${pad(abs % 60)}`;
   return text.padStart(8, '0');
+}
+
+/** Working time from check-in to check-out of the same day, "H:mm:ss" padded with "0" to 8 characters. */
+export function workingHours(inTime: string, outTime: string): string {
+  return formatDuration(secondsOfDay(outTime) - secondsOfDay(inTime));
+}
+
+/** Working time from a check-in on one day to a check-out on the same or a later day. */
+export function workingHoursBetween(start: Date, end: Date): string {
+  return formatDuration(Math.round((end.getTime() - start.getTime()) / 1000));
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FaceCheck } from './faceCheck.js';
 import type { RateLimiter } from './rateLimit.js';
 import type { RateLimits, ServiceSettings } from './settings.js';
 import type { Store } from './store.js';
+import type { WorkQueue } from './workQueue.js';
 
 /** What every route of the service shares. */
 export interface ServiceContext {
@@ -17,6 +18,8 @@ export interface ServiceContext {
   limiters: Record<keyof RateLimits, RateLimiter>;
   /** Tells whether photo bytes decode as a picture and show a face (the face engine). */
   faceCheck: FaceCheck;
+  /** The waiting list in front of faceCheck. */
+  faceQueue: WorkQueue;
 }
 
 /** The cloud service's request paths, each with its method, by a short name. */

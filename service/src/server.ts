@@ -19,6 +19,7 @@ import {
   type ServiceSettings,
 } from './settings.js';
 import { Store } from './store.js';
+import { WorkQueue } from './workQueue.js';
 
 /**
  * The development service: the vendor cloud service, the SMS gateway and the remote configuration
@@ -89,7 +90,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     limiters: Object.fromEntries(
       Object.entries(settings.rateLimits).map(([name, limit]) => [name, new RateLimiter(limit)]),
     ) as Record<keyof RateLimits, RateLimiter>,
-    faceCheck: options.faceCheck ?? faceEngineCheck(),
+    faceCheck: options.faceCheck ?? faceEngineCheck(settings.faceEngineIdleMs),
+    faceQueue: new WorkQueue(settings.faceChecks),
   };
 
   // Loopback names only: a page elsewhere must not reach the service (and read the SMS outbox)
@@ -175,7 +177,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   registerAssets(app, context);
   registerEnrolment(app, context);
 
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await context.faceCheck.close?.();
+    store.close();
+  });
   return { app, store, context, seeded };
 }
 

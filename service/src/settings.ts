@@ -41,6 +41,10 @@ export interface ServiceSettings {
   allowedHosts: string[];
   /** Attempts allowed per mobile number and per client address (429 beyond them). */
   rateLimits: RateLimits;
+  /** Face checks of enrolment photos that run at once, and how many more may wait (503 beyond). */
+  faceChecks: { concurrency: number; maxWaiting: number };
+  /** How long the face engine's thread stays after its last photo check, in ms. */
+  faceEngineIdleMs: number;
 }
 
 export interface RateLimits {
@@ -101,6 +105,11 @@ export function loadServiceSettings(env: Env = process.env): ServiceSettings {
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     rateLimits: defaultRateLimits(Number(v('RATE_LIMIT_SCALE', '1')) || 1),
+    faceChecks: {
+      concurrency: Math.max(1, Math.floor(Number(v('FACE_CHECK_CONCURRENCY', '1'))) || 1),
+      maxWaiting: Math.max(0, Math.floor(Number(v('FACE_CHECK_WAITING', '8'))) || 0),
+    },
+    faceEngineIdleMs: Math.max(1000, Number(v('FACE_ENGINE_IDLE_MS', '60000')) || 60_000),
   };
 }
 

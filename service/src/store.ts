@@ -390,16 +390,20 @@ export class Store {
       .all(companyId, partnerCode, date) as AttendanceRow[];
   }
 
-  /** Today's row of the employee that has a check-in and no check-out yet, if any. */
-  openRow(guid: string, date: string): AttendanceRow | undefined {
+  /**
+   * The employee's latest row that has a check-in and no check-out yet and began at `since`
+   * ("yyyy-MM-dd HH:mm:ss") or later, if any.
+   */
+  openRowSince(guid: string, since: string): AttendanceRow | undefined {
     return this.db
       .prepare(
         `SELECT t.*, e.employee_name, e.department FROM attendance t
          JOIN employees e ON e.employee_guid = t.employee_guid
-         WHERE t.employee_guid = ? AND t.date = ? AND t.in_time <> '' AND t.out_time = ''
-         ORDER BY t.id DESC LIMIT 1`,
+         WHERE t.employee_guid = ? AND t.date >= substr(?, 1, 10) AND t.date || ' ' || t.in_time >= ?
+           AND t.in_time <> '' AND t.out_time = ''
+         ORDER BY t.date DESC, t.in_time DESC, t.id DESC LIMIT 1`,
       )
-      .get(guid, date) as AttendanceRow | undefined;
+      .get(guid, since, since) as AttendanceRow | undefined;
   }
 
   insertCheckIn(row: {

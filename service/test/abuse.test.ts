@@ -249,9 +249,13 @@ describe('enrolment', () => {
     afterAll(() => engine.close());
 
     it.each([
-      ['a white picture', 'edge/white.png', 422],
-      ['a face', 'people/amy/amy4.png', 200],
-    ])('%s: %s', async (_name, file, status) => {
+      ['a white picture', 'edge/white.png', 422, /^No face was found/],
+      ['a face', 'people/amy/amy4.png', 200, null],
+      ['two faces', 'crowd/couple.jpg', 422, /^Only one face, please/],
+      ['a group', 'crowd/bbt3.jpg', 422, /^Only one face, please/],
+      // The detector also reports a faint shape (score 0.38) beside this face.
+      ['a face with a faint second detection', 'people/person-02/img46.jpg', 200, null],
+    ] as [string, string, number, RegExp | null][])('%s: %s', async (_name, file, status, message) => {
       const added = await post(
         `${engine.server.url}/enrol/api/employees`,
         { companyId: '101', partnerCode: 'ZD101', name: 'Photo Test', contactNumber: '9000000044' },
@@ -263,6 +267,7 @@ describe('enrolment', () => {
         body: readFileSync(join(FACES, file)),
       });
       expect(r.status).toBe(status);
+      if (message) expect((r.json() as { message: string }).message).toMatch(message);
       const entry = (
         await send(`${engine.server.url}/enrol/api/employees?companyId=101&partnerCode=ZD101`)
       ).json() as {
@@ -270,6 +275,18 @@ describe('enrolment', () => {
         photoPath: string | null;
       }[];
       expect(entry.find((x) => x.guid === guid)!.photoPath === null).toBe(status !== 200);
+    });
+
+    it("lets the engine's thread go when idle and starts it again for the next photo", async () => {
+      const check = faceEngineCheck(100);
+      try {
+        const photo = readFileSync(join(FACES, 'people/amy/amy4.png'));
+        expect(await check(photo)).toBe('face');
+        await new Promise((r) => setTimeout(r, 300));
+        expect(await check(readFileSync(join(FACES, 'crowd/couple.jpg')))).toBe('several-faces');
+      } finally {
+        await check.close?.();
+      }
     });
   });
 });

@@ -165,6 +165,66 @@ describe('check-in, already logged in, check-out', () => {
   });
 });
 
+describe('night shifts: the check-out closes the open row that began in the last 24 hours', () => {
+  const rows = async () =>
+    (await report(alice, '2025-03-29', DAY)).body.Data.map((r) => [
+      r.DATE,
+      r.IN_TIME,
+      r.OUT_TIME,
+      r.TOTAL_HOURS,
+    ]);
+
+  it.each([
+    [
+      'in at 23:57, out after midnight: the row of the day before closes, hours across midnight',
+      '2025-03-30 23:57:00',
+      [[`${DAY} 00:05:30`, 'out', 'Data Inserted Successfully']],
+      [['2025-03-30', '23:57:00', '00:05:30', '00:08:30']],
+    ],
+    [
+      'in at 22:00, out at 06:30 next morning',
+      '2025-03-30 22:00:00',
+      [[`${DAY} 06:30:00`, 'out', 'Data Inserted Successfully']],
+      [['2025-03-30', '22:00:00', '06:30:00', '08:30:00']],
+    ],
+    [
+      'a check-in after midnight beside the open row of 23:57 is "already logged in"',
+      '2025-03-30 23:57:00',
+      [[`${DAY} 00:05:00`, 'in', 'You Are Already Logged In']],
+      [['2025-03-30', '23:57:00', '', '']],
+    ],
+    [
+      'a row open for more than 24 hours is not closed',
+      '2025-03-30 08:00:00',
+      [[`${DAY} 08:00:01`, 'out', 'You Are Not Logged In']],
+      [['2025-03-30', '08:00:00', '', '']],
+    ],
+    [
+      'a row forgotten 20 hours ago: a new check-in opens a row, the check-out closes the new one',
+      '2025-03-30 12:00:00',
+      [
+        [`${DAY} 08:00:00`, 'in', 'Data Inserted Successfully'],
+        [`${DAY} 17:00:00`, 'out', 'Data Inserted Successfully'],
+      ],
+      [
+        ['2025-03-30', '12:00:00', '', ''],
+        [DAY, '08:00:00', '17:00:00', '09:00:00'],
+      ],
+    ],
+  ] as [string, string, [string, 'in' | 'out', string][], string[][]][])(
+    '%s',
+    async (_name, checkedIn, steps, expected) => {
+      await svc.clock(checkedIn);
+      expect((await checkIn()).message).toBe('Data Inserted Successfully');
+      for (const [at, what, message] of steps) {
+        await svc.clock(at);
+        expect((await (what === 'in' ? checkIn() : checkOut())).message).toBe(message);
+      }
+      expect(await rows()).toEqual(expected);
+    },
+  );
+});
+
 describe('attendance requests that are wrong', () => {
   const inUrl = () => svc.at('checkin', PATHS.checkIn) + postQuery(alice.contact);
   const outUrl = () => svc.at('checkout', PATHS.checkOut) + postQuery(alice.contact);

@@ -57,6 +57,10 @@ describe('release settings', () => {
     expect(() => loadSettings({ VITE_SMS_ENDPOINT: 'http://sms.example.com' })).toThrow(
       /^VITE_SMS_ENDPOINT: /,
     );
+    expect(s.faceWorkersMax).toBe(4);
+    expect(loadSettings({ VITE_FACE_WORKERS_MAX: '2' }).faceWorkersMax).toBe(2);
+    for (const bad of ['0', '1.5', 'many'])
+      expect(() => loadSettings({ VITE_FACE_WORKERS_MAX: bad })).toThrow(/VITE_FACE_WORKERS_MAX/);
   });
 });
 

@@ -59,6 +59,8 @@ export interface Settings {
   remoteConfigAddress: string;
   /** Time limit of every service request, in milliseconds. */
   timeoutMs: number;
+  /** At most this many face engines (workers) prepare roster photos side by side. */
+  faceWorkersMax: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -123,6 +125,7 @@ const RELEASE_DEFAULTS = new Set([
   'PRIVACY_POLICY_ADDRESS',
   'REQUEST_TIMEOUT_MS',
   'FULL_ACCESS_MODULE_CODE',
+  'FACE_WORKERS_MAX',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
   'FIREBASE_API_KEY',
@@ -170,6 +173,10 @@ export function loadSettings(env: Env): Settings {
   const timeoutMs = Number(v('REQUEST_TIMEOUT_MS', '30000'));
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  const faceWorkersMax = Number(v('FACE_WORKERS_MAX', '4'));
+  if (!Number.isInteger(faceWorkersMax) || faceWorkersMax < 1) {
+    throw new Error('VITE_FACE_WORKERS_MAX must be a whole number of at least 1');
   }
   const websiteAddress = v('WEBSITE_ADDRESS', `http://localhost:${port}/site/`);
   const addresses = {
@@ -229,6 +236,7 @@ export function loadSettings(env: Env): Settings {
     makerPostalAddress,
     fullAccessModuleCode,
     timeoutMs,
+    faceWorkersMax,
   };
 }
 

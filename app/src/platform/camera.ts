@@ -27,6 +27,13 @@ export interface OpenCamera {
   release(): Promise<void>;
 }
 
+/** Codes of a camera that the user (or the system's settings) has not allowed. */
+const DENIED_CODES: ReadonlySet<string> = new Set([
+  'NotAllowedError',
+  'PermissionDeniedError',
+  'permissionDenied',
+]);
+
 export class CameraError extends Error {
   constructor(
     readonly code: string,
@@ -35,9 +42,24 @@ export class CameraError extends Error {
     super(message);
     this.name = 'CameraError';
   }
+
+  /** The camera is not allowed (as opposed to busy, missing or broken). */
+  get denied(): boolean {
+    return DENIED_CODES.has(this.code);
+  }
 }
 
+/** Where the camera is allowed: the browser's settings of the site, or Android's settings of the app. */
+export type CameraPermissionPlace = 'site-settings' | 'app-settings';
+
 export interface CameraFacility {
+  readonly permissionPlace: CameraPermissionPlace;
+  /**
+   * The listener runs when the platform says that the camera permission changed (a browser's
+   * site settings); returns the unsubscribe function. Android tells nothing: the app comes back
+   * from its settings, and the screen tries the camera again then.
+   */
+  onPermissionChange(listener: () => void): () => void;
   /** Rejects with CameraError when the camera facility fails. */
   availableCameras(): Promise<CameraDescription[]>;
   /** Opens and initialises the camera, video only; rejects with CameraError when it cannot. */

@@ -1,6 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { formatDate, formatTime, isDate, workingHours } from '../clock.js';
+import {
+  formatDate,
+  formatDateTime,
+  formatTime,
+  isDate,
+  parseLocalDateTime,
+  workingHoursBetween,
+} from '../clock.js';
 import { ROUTES, type ServiceContext } from '../context.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EXTENSION, type ImageType } from '../png.js';
@@ -33,6 +40,17 @@ export const TEXTS = {
 
 /** A password reset is accepted only this long after a code was sent by SMS to the number. */
 export const RESET_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * An open row that began this recently is the employee's current attendance: a check-in beside it
+ * is "You Are Already Logged In" (the app reads it the same way from the report).
+ */
+export const CURRENT_ROW_MS = 16 * 3600 * 1000;
+/**
+ * A check-out carries no date: it closes the employee's latest open row that began this recently,
+ * so that a night shift (in at 23:57, out at 06:05) closes the row of the day before.
+ */
+export const CHECK_OUT_WINDOW_MS = 24 * 3600 * 1000;
 
 const ATTENDANCE_KEYS = [
   'COMPANY_ID',
@@ -369,7 +387,8 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { record, employee, mobileNo, what } = attendancePost(req, 'DATA');
     const now = ctx.now();
     const today = formatDate(now);
-    if (store.openRow(employee.employee_guid, today)) return { message: TEXTS.alreadyIn };
+    const currentSince = formatDateTime(new Date(now.getTime() - CURRENT_ROW_MS));
+    if (store.openRowSince(employee.employee_guid, currentSince)) return { message: TEXTS.alreadyIn };
     store.insertCheckIn({
       company_id: employee.company_id,
       partner_code: employee.partner_code,
@@ -387,15 +406,17 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post(ROUTES['check-out'].path, async (req) => {
     const { record, employee, what } = attendancePost(req, 'Data');
     const now = ctx.now();
-    const open = store.openRow(employee.employee_guid, formatDate(now));
+    const since = formatDateTime(new Date(now.getTime() - CHECK_OUT_WINDOW_MS));
+    const open = store.openRowSince(employee.employee_guid, since);
     if (!open) return { message: TEXTS.notIn };
     const outTime = formatTime(now);
+    const began = parseLocalDateTime(`${open.date} ${open.in_time}`) ?? now;
     store.closeRow(open.id, {
       out_time: outTime,
       logout_location: optionalText(record, 'LOGOUT_LOCATION', what),
       out_latitude: coordinate(record, 'OUT_LATITUDE', 90, what),
       out_longitude: coordinate(record, 'OUT_LONGITUDE', 180, what),
-      total_hours: workingHours(open.in_time, outTime),
+      total_hours: workingHoursBetween(began, now),
     });
     return { message: TEXTS.inserted };
   });

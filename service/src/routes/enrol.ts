@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formatDate, isDate } from '../clock.js';
 import type { ServiceContext } from '../context.js';
 import { sniffImageType } from '../png.js';
 import { badRequest, HttpError, isRecord, jsonBody, notFound } from '../requests.js';
 import { ONE_TIME_CODE, type SmsRow } from '../store.js';
+import type { Admission } from '../workQueue.js';
 import { attendanceRow, photoAddress } from './cloud.js';
 
 /**
@@ -116,9 +117,27 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServiceContext): vo
     return reply.code(201).send({ ...employeeEntry(guid), ...(warning ? { warning } : {}) });
   });
 
+  // A photo upload takes a place in the face-check queue before its body is read; a full queue
+  // answers 503 at once. The place is given up when the reply has gone (or the client left).
+  const places = new WeakMap<FastifyRequest, Admission>();
+  const leaveQueue = async (req: FastifyRequest) => places.get(req)?.leave();
   app.put<{ Params: { guid: string } }>(
     '/enrol/api/employees/:guid/photo',
-    { bodyLimit: ctx.settings.photoLimit },
+    {
+      bodyLimit: ctx.settings.photoLimit,
+      onRequest: async (req, reply) => {
+        const place = ctx.faceQueue.tryEnter();
+        if (!place) {
+          return reply
+            .code(503)
+            .header('retry-after', String(ctx.faceQueue.retryAfterSeconds()))
+            .send({ message: 'Too many photos are being checked right now; try again in a moment' });
+        }
+        places.set(req, place);
+      },
+      onResponse: leaveQueue,
+      onRequestAbort: leaveQueue,
+    },
     async (req) => {
       const guid = req.params.guid;
       if (!store.employee(guid)) throw notFound(`Unknown employee ${guid}`);
@@ -126,12 +145,18 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServiceContext): vo
       const type = sniffImageType(bytes);
       if (!type) throw new HttpError(415, 'The photo must be a JPEG, PNG or WebP image');
       // The app matches faces with the same engine: a photo it finds no face in would never match.
-      const verdict = await ctx.faceCheck(bytes);
+      const verdict = await places.get(req)!.run(() => ctx.faceCheck(bytes));
       if (verdict === 'not-image') throw new HttpError(415, 'The photo could not be read as a picture');
       if (verdict === 'no-face') {
         throw new HttpError(
           422,
           'No face was found in the photo: take one of the face, in good light, facing the camera',
+        );
+      }
+      if (verdict === 'several-faces') {
+        throw new HttpError(
+          422,
+          'Only one face, please: the photo shows more than one face. Take a photo of the employee alone',
         );
       }
       store.setPhoto(guid, { bytes, type });

@@ -10,6 +10,7 @@ import { CameraError, type CameraDescription } from '../../platform/camera';
 import type { HttpRequest } from '../../platform/http';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import {
+  FakeFaceSdk,
   FakeUiContext,
   makeFakeServices,
   type FakeHandler,
@@ -18,8 +19,11 @@ import {
 } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/routes';
 import { Utility } from '../utility/Utility';
-import type { CaptureMatchInput } from './matchCapture';
+import { rosterFaces } from '../utility/rosterFaces';
+import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
+import { recentPosts } from './recentPosts';
+import { PrefKeys } from '../utility/prefKeys';
 import {
   CaptureMessages,
   CHECK_IN_SHEET,
@@ -117,6 +121,7 @@ beforeEach(async () => {
   ui.push('/mark-attendance');
   matchCalls = [];
   matchAnswer = async () => [ASHA];
+  recentPosts.clear();
 });
 
 afterEach(async () => {
@@ -274,7 +279,8 @@ describe('check-in', () => {
       PARTNER_CODE: 'ZX555',
       COMPANY_ID: '555',
       EMPLOYEE_ID: 'g-asha',
-      FROM_DATE: '2025-03-31',
+      // yesterday too: a night shift's check-in of the evening before is still open
+      FROM_DATE: '2025-03-30',
       TO_DATE: '2025-03-31',
       DB_NM: 'ZOR_DEMO',
     });
@@ -336,14 +342,22 @@ describe('check-in', () => {
     expect(ui.route).toBe('/mark-attendance');
   });
 
-  it('another answer gives "Oops there is an error!"', async () => {
-    report([]);
-    answerCheckIn({ json: { message: 'Something else' } });
-    const state = await openScreen();
-    await state.pickFile();
-    expect(ui.lastAlert).toMatchObject({ title: 'Error', message: 'Oops there is an error!' });
-    expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
-  });
+  it.each([
+    ['Something else', 'Oops there is an error!\nSomething else'],
+    ['<b>Employee</b> is blocked', 'Oops there is an error!\n<b>Employee</b> is blocked'],
+    ['', 'Oops there is an error!'],
+    ['x'.repeat(400), `Oops there is an error!\n${'x'.repeat(300)}…`],
+  ])(
+    'another answer gives "Oops there is an error!" with the service\'s words under it: %#',
+    async (said, shown) => {
+      report([]);
+      answerCheckIn({ json: { message: said } });
+      const state = await openScreen();
+      await state.pickFile();
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: shown });
+      expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
+    },
+  );
 });
 
 describe('the choice from the last row of today', () => {
@@ -454,7 +468,10 @@ describe('check-out', () => {
     await ui.waitForDialog('yesNo');
     ui.pressYes();
     await run;
-    expect(ui.lastAlert).toMatchObject({ title: 'Error', message: 'Oops there is an error!' });
+    expect(ui.lastAlert).toMatchObject({
+      title: 'Error',
+      message: 'Oops there is an error!\nYou Are Not Logged In',
+    });
     expect([state.outTime, state.totalHours, state.isLoggedIn]).toEqual(['', '', true]);
     expect(ui.route).toBe('/mark-attendance');
   });
@@ -488,6 +505,11 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       () => (matchAnswer = () => Promise.reject(new TypeError('Failed to fetch'))),
       CaptureMessages.matching,
     ],
+    ...[MatchRefusals.noFace, MatchRefusals.twoFaces, MatchRefusals.notReady(3, 10)].map((refusal) => [
+      `matching refuses: ${refusal}`,
+      () => (matchAnswer = () => Promise.reject(new MatchRefusal(refusal))),
+      refusal,
+    ]),
     [
       'the report fails in transport',
       () => report(new TypeError('Failed to fetch')),
@@ -549,6 +571,9 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       expect(posts()).toHaveLength(1);
       ui.pressOk();
 
+      // A phone with no memory of the check-in above (this one would hold it against the report).
+      recentPosts.clear();
+      await app.preferences.remove(PrefKeys.recentAttendancePosts);
       report([{ IN_TIME: '09:00:00', OUT_TIME: '' }]);
       answerCheckOut(reply);
       const run = state.pickFile();
@@ -686,5 +711,491 @@ describe('camera while the screen is not shown', () => {
     state.screenEntered();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
     expect(app.camera.live).toHaveLength(1);
+  });
+});
+
+describe('a capture while the faces are being prepared', () => {
+  const photo = (guid: string) => `http://employee.localhost/photos/${guid}.jpg`;
+  const text = (t: string) => new TextEncoder().encode(t);
+  let sdk: FakeFaceSdk;
+  let held: Map<string, () => void>;
+  let requested: string[];
+
+  beforeEach(() => {
+    sdk = new FakeFaceSdk();
+    // Asha's and Rohan's photos, and a picture of each of them now.
+    sdk.faces.set('photo g-asha', 0).set('asha now', 0.01);
+    sdk.faces.set('photo g-rohan', 5).set('rohan now', 5.01);
+    app.faceSdk = async () => sdk;
+    rosterFaces(app, () => DatabaseHelper.instance.db);
+    held = new Map();
+    requested = [];
+    app.http.on('GET', 'http://employee.localhost/photos/', async (_req, url) => {
+      const guid = url.pathname.split('/').pop()!.slice(0, -4);
+      requested.push(guid);
+      await new Promise<void>((resolve) => held.set(guid, resolve));
+      return { body: text(`photo ${guid}`) };
+    });
+    report([]);
+    answerCheckIn();
+  });
+
+  const rosterOf = (...guids: string[]) =>
+    guids.map(
+      (g) =>
+        new EmployeeMasterFREntity({
+          COMPANY_ID: '101',
+          PARTNER_CODE: 'ZD101',
+          EMPLOYEE_GUID: g,
+          IMG_PATH: photo(g),
+        }),
+    );
+  const waitForRequests = (n: number) => vi.waitFor(() => expect(requested).toHaveLength(n));
+
+  it.each([
+    ['a confident match among the prepared faces goes on', 'asha now', 'Asha Patil\nLogged In Successfully'],
+    [
+      'a face whose photo is not prepared yet is refused as not ready, never "does not match"',
+      'rohan now',
+      'Faces are still being prepared (1 / 2). Try again in a moment.',
+    ],
+  ])('%s', async (_name, picture, message) => {
+    const { preparer } = rosterFaces(app);
+    preparer.rosterReceived('101', 'ZD101', rosterOf('g-asha', 'g-rohan'));
+    await waitForRequests(2);
+    held.get('g-asha')!();
+    await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-asha'))).toBe('ready'));
+    app.camera.picture = text(picture);
+    const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matchCapture);
+    state.open();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    await state.pickFile();
+    expect(ui.lastAlert?.message).toBe(message);
+    expect(posts()).toHaveLength(picture === 'asha now' ? 1 : 0);
+    expect(ui.sheets.map((s) => s.name)).not.toContain(NO_MATCH_SHEET);
+    held.get('g-rohan')!();
+    await preparer.idle();
+  });
+
+  it("a chosen employee's photo goes to the front of the queue and the capture waits for it alone", async () => {
+    const { preparer } = rosterFaces(app);
+    preparer.rosterReceived('101', 'ZD101', rosterOf('x1', 'x2', 'x3', 'g-asha', 'g-rohan'));
+    await waitForRequests(2);
+    app.camera.picture = text('rohan now');
+    const state = new MarkAttendanceState(app, ui, SINGLE_MODE, [FRONT], matchCapture);
+    state.open();
+    await vi.waitFor(() => expect(state.cameraReady).toBe(true));
+    const capturing = state.pickFile();
+    await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-rohan'))).toBe('pending'));
+    held.get('x1')!();
+    await waitForRequests(3);
+    expect(requested).toEqual(['x1', 'x2', 'g-rohan']);
+    expect(state.isCapturing).toBe(true);
+    held.get('g-rohan')!();
+    await capturing;
+    expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Rohan Mehta\nLogged In Successfully' });
+    expect(posts()).toHaveLength(1);
+    for (const g of ['x2', 'x3', 'g-asha']) {
+      await vi.waitFor(() => expect(held.has(g)).toBe(true));
+      held.get(g)!();
+    }
+    await preparer.idle();
+  });
+});
+
+/** A post that never answers: the time limit ends it. */
+const NEVER: FakeHandler = () => new Promise(() => {});
+const CUT = new TypeError('Failed to fetch');
+const OPEN_ROW: Row = { IN_TIME: '09:02:11', OUT_TIME: '', TOTAL_HOURS: '' };
+const CLOSED_ROW: Row = { IN_TIME: '09:02:11', OUT_TIME: '17:32:41', TOTAL_HOURS: '08:30:30' };
+
+/** The first report read answers `first`; every later one `later`. */
+function reports(first: Row[], later: Row[] | Error) {
+  report(later);
+  app.http.once('GET', Paths.attendanceReport, { json: { Data: first } });
+}
+
+/** Runs a capture to its end, answering "YES" to the question of a check-out. */
+async function captureToTheEnd(state: MarkAttendanceState, timeLimit = false): Promise<void> {
+  let done = false;
+  const run = state.pickFile().finally(() => (done = true));
+  // (Only this capture's question: the waiter gives up once the capture has ended.)
+  void ui
+    .waitFor(() => done || ui.topDialog?.kind === 'yesNo')
+    .then(() => {
+      if (!done) ui.pressYes();
+    });
+  if (timeLimit) {
+    await vi.waitFor(() => expect(posts().length).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+  }
+  await run;
+}
+
+describe('a post whose answer is lost: the report read again tells the outcome', () => {
+  it.each([
+    ['check-in answered "inserted"', 'in', { json: { message: 'Data Inserted Successfully' } }, null, 'in'],
+    ['check-in cut, the report shows the row', 'in', CUT, [OPEN_ROW], 'in'],
+    [
+      'check-in cut, the report shows none',
+      'in',
+      CUT,
+      [],
+      CaptureMessages.checkInFailed('the service could not be reached'),
+    ],
+    ['check-in past the time limit, the report shows the row', 'in', NEVER, [OPEN_ROW], 'in'],
+    [
+      'check-in past the time limit, the report fails',
+      'in',
+      NEVER,
+      CUT,
+      CaptureMessages.checkInFailed('the service did not answer in time'),
+    ],
+    [
+      'check-in answered 500: a failure, no second report',
+      'in',
+      { status: 500, body: 'down' },
+      null,
+      CaptureMessages.checkInFailed('the service refused the request'),
+    ],
+    ['check-out cut, the report shows the row closed', 'out', CUT, [CLOSED_ROW], 'out'],
+    [
+      'check-out cut, the report shows it still open',
+      'out',
+      CUT,
+      [OPEN_ROW],
+      CaptureMessages.checkOutFailed('the service could not be reached'),
+    ],
+    ['check-out past the time limit, the report shows the row closed', 'out', NEVER, [CLOSED_ROW], 'out'],
+    [
+      'check-out answered with a refusal',
+      'out',
+      { json: { message: 'You Are Not Logged In' } },
+      null,
+      'Oops there is an error!\nYou Are Not Logged In',
+    ],
+  ] as [string, 'in' | 'out', FakeReply | FakeHandler | Error, Row[] | Error | null, string][])(
+    '%s',
+    async (_name, kind, postReply, after, expected) => {
+      const timeLimit = postReply === NEVER;
+      if (timeLimit) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const before = kind === 'in' ? [] : [OPEN_ROW];
+      reports(before, after ?? before);
+      (kind === 'in' ? answerCheckIn : answerCheckOut)(postReply);
+      const state = await openScreen();
+      app.clock.set('2025-03-31T17:32:41');
+      await captureToTheEnd(state, timeLimit);
+
+      expect(posts()).toHaveLength(1);
+      expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(after === null ? 1 : 2);
+      if (expected === 'in' || expected === 'out') {
+        const name = expected === 'in' ? 'Logged In Successfully' : 'Logged Out Successfully';
+        expect(ui.lastAlert).toMatchObject({ title: 'Done', message: `Asha Patil\n${name}` });
+        expect(state.isLoggedIn).toBe(expected === 'in');
+        // The times are the service's when its report told the outcome.
+        expect(state.inTime).toBe(after === null ? '17:32:41' : '09:02:11');
+        if (expected === 'out') expect([state.outTime, state.totalHours]).toEqual(['17:32:41', '08:30:30']);
+        ui.pressOk();
+        await ui.waitFor(
+          () => ui.openSheet(expected === 'in' ? CHECK_IN_SHEET : CHECK_OUT_SHEET) !== undefined,
+        );
+      } else {
+        expect(ui.lastAlert).toMatchObject({ title: 'Error', message: expected });
+        expect(state.isLoggedIn).toBe(kind === 'out');
+      }
+      expect(
+        ui.dialogs.filter((d) => d.kind === 'sheet' && d.options.name === PROCESSING_SHEET && d.open),
+      ).toEqual([]);
+    },
+  );
+});
+
+describe('the next capture of an employee whose post was lost never flips the state blindly', () => {
+  /** A first capture whose post is cut and whose second report fails too: the outcome stays unknown. */
+  async function lostPost(kind: 'in' | 'out'): Promise<MarkAttendanceState> {
+    reports(kind === 'in' ? [] : [OPEN_ROW], CUT);
+    (kind === 'in' ? answerCheckIn : answerCheckOut)(CUT);
+    const state = await openScreen();
+    await captureToTheEnd(state);
+    expect(ui.lastAlert?.title).toBe('Error');
+    ui.pressOk();
+    expect(posts()).toHaveLength(1);
+    return state;
+  }
+
+  it.each([
+    [
+      'a lost check-in, the report shows the row: "Logged In", no question',
+      'in',
+      [[OPEN_ROW]],
+      'Logged In Successfully',
+      1,
+    ],
+    [
+      'a lost check-out, the report shows it closed: "Logged Out", no new check-in',
+      'out',
+      [[CLOSED_ROW]],
+      'Logged Out Successfully',
+      1,
+    ],
+    [
+      'a lost check-in, the report shows none, read again shows the row',
+      'in',
+      [[], [OPEN_ROW]],
+      'Logged In Successfully',
+      1,
+    ],
+    [
+      'a lost check-in, two reports show none: it did not go in, the check-in is posted',
+      'in',
+      [[], []],
+      'Logged In Successfully',
+      2,
+    ],
+    [
+      'a lost check-out, two reports show it open: the question again',
+      'out',
+      [[OPEN_ROW], [OPEN_ROW]],
+      'question',
+      1,
+    ],
+  ] as [string, 'in' | 'out', Row[][], string, number][])(
+    '%s',
+    async (_name, kind, retryReports, outcome, postCount) => {
+      const state = await lostPost(kind);
+      app.clock.advance(3 * 60 * 1000);
+      report(retryReports[retryReports.length - 1]);
+      for (const rows of retryReports.slice(0, -1).reverse())
+        app.http.once('GET', Paths.attendanceReport, { json: { Data: rows } });
+      answerCheckIn();
+      const run = state.pickFile();
+      await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || ui.topDialog?.kind === 'alert');
+      if (outcome === 'question') {
+        expect(ui.topDialog?.kind).toBe('yesNo');
+        ui.pressNo();
+      } else {
+        expect(ui.lastAlert).toMatchObject({ title: 'Done', message: `Asha Patil\n${outcome}` });
+      }
+      await run;
+      expect(posts()).toHaveLength(postCount);
+      expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(2 + retryReports.length);
+    },
+  );
+
+  it('a lost check-out of a row that has since been open 16 hours is no check-out: a check-in follows', async () => {
+    app.clock.set('2025-03-31T09:00:00');
+    reports([{ DATE: '2025-03-30', IN_TIME: '17:05:00', OUT_TIME: '' } as Row], CUT);
+    answerCheckOut(CUT);
+    const state = await openScreen();
+    await captureToTheEnd(state);
+    ui.pressOk();
+    app.clock.set('2025-03-31T09:06:00');
+    report([{ DATE: '2025-03-30', IN_TIME: '17:05:00', OUT_TIME: '' } as Row]);
+    answerCheckIn();
+    await state.pickFile();
+    expect(ui.lastAlert?.message).toBe('Asha Patil\nLogged In Successfully');
+    expect(posts().map((r) => new URL(r.url).pathname)).toEqual([Paths.checkOut, Paths.checkIn]);
+  });
+
+  it('a reload of the app in between forgets nothing: the lost check-in is in the preferences', async () => {
+    await lostPost('in');
+    recentPosts.clear(); // the run ends; the next screen reads the preferences again
+    const state = await openScreen();
+    report([OPEN_ROW]);
+    await state.pickFile();
+    expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Asha Patil\nLogged In Successfully' });
+    expect(posts()).toHaveLength(1);
+    // Unreadable kept posts are dropped, never a failure.
+    recentPosts.clear();
+    await app.preferences.set(PrefKeys.recentAttendancePosts, '{"x": 1, ');
+    ui.pressOk();
+    const run = state.pickFile();
+    await ui.waitForDialog('yesNo');
+    ui.pressNo();
+    await run;
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('after ten minutes the phone no longer holds the lost check-in against the report', async () => {
+    const state = await lostPost('in');
+    app.clock.advance(10 * 60 * 1000 + 1);
+    report([OPEN_ROW]);
+    const run = state.pickFile();
+    await ui.waitForDialog('yesNo');
+    ui.pressNo();
+    await run;
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('a check-in answered "inserted" is known: the next capture asks before the check-out', async () => {
+    reports([], [OPEN_ROW]);
+    answerCheckIn();
+    const state = await openScreen();
+    await state.pickFile();
+    ui.pressOk();
+    const run = state.pickFile();
+    await ui.waitForDialog('yesNo');
+    ui.pressNo();
+    await run;
+    expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('night shifts: yesterday is read too, an open row of the last 16 hours is current', () => {
+  it.each([
+    [
+      'in at 23:57, captured at 00:05: the question, the check-out across midnight',
+      '2025-03-30',
+      '23:57:00',
+      '2025-03-31T00:05:00',
+      'question',
+      '00:08:00',
+    ],
+    ['in 15:59:59 ago', '2025-03-30', '09:00:01', '2025-03-31T01:00:00', 'question', '15:59:59'],
+    [
+      'in 16 hours ago: left open, a check-in',
+      '2025-03-30',
+      '09:00:00',
+      '2025-03-31T01:00:00',
+      'check-in',
+      null,
+    ],
+    [
+      'an open row without a date is current',
+      null,
+      '09:02:11',
+      '2025-03-31T17:32:41',
+      'question',
+      '08:30:30',
+    ],
+  ] as [string, string | null, string, string, string, string | null][])(
+    '%s',
+    async (_name, date, inTime, now, expected, hours) => {
+      report([{ DATE: date, IN_TIME: inTime, OUT_TIME: '', TOTAL_HOURS: '' } as Row]);
+      answerCheckIn();
+      answerCheckOut();
+      app.clock.set(now);
+      const state = await openScreen();
+      const run = state.pickFile();
+      await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || posts().length > 0);
+      const outcome = ui.topDialog?.kind === 'yesNo' ? 'question' : 'check-in';
+      if (outcome === 'question') ui.pressYes();
+      await run;
+      expect(outcome).toBe(expected);
+      if (hours) expect(state.totalHours).toBe(hours);
+      const q = query(app.http.requestsTo(Paths.attendanceReport)[0]);
+      expect([q.FROM_DATE, q.TO_DATE]).toEqual([
+        `2025-03-${String(Number(now.slice(8, 10)) - 1).padStart(2, '0')}`,
+        now.slice(0, 10),
+      ]);
+    },
+  );
+
+  it('asks from the last day of the month before on the first of a month', async () => {
+    report([]);
+    answerCheckIn();
+    app.clock.set('2025-03-01T00:05:00');
+    const state = await openScreen();
+    await state.pickFile();
+    const q = query(app.http.requestsTo(Paths.attendanceReport)[0]);
+    expect([q.FROM_DATE, q.TO_DATE]).toEqual(['2025-02-28', '2025-03-01']);
+  });
+});
+
+describe('the processing panel stays up until the outcome', () => {
+  const processingOpen = () =>
+    ui.dialogs.some((d) => d.kind === 'sheet' && d.options.name === PROCESSING_SHEET && d.open);
+
+  it('through a slow report and the check-in, then the alert alone', async () => {
+    let answerReport = () => {};
+    report(() => new Promise((resolve) => (answerReport = () => resolve({ json: { Data: [] } }))));
+    let answerPost = () => {};
+    answerCheckIn(
+      () =>
+        new Promise(
+          (resolve) => (answerPost = () => resolve({ json: { message: 'Data Inserted Successfully' } })),
+        ),
+    );
+    const state = await openScreen();
+    const run = state.pickFile();
+    await vi.waitFor(() => expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(1));
+    expect(processingOpen()).toBe(true);
+    answerReport();
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    expect(processingOpen()).toBe(true);
+    expect(state.markAttendanceEnabled).toBe(false);
+    answerPost();
+    await run;
+    expect(processingOpen()).toBe(false);
+    expect(ui.topDialog).toMatchObject({ kind: 'alert' });
+  });
+
+  it('closes for the question and comes back for the check-out', async () => {
+    report([OPEN_ROW]);
+    let answerPost = () => {};
+    answerCheckOut(
+      () =>
+        new Promise(
+          (resolve) => (answerPost = () => resolve({ json: { message: 'Data Inserted Successfully' } })),
+        ),
+    );
+    const state = await openScreen();
+    const run = state.pickFile();
+    const question = await ui.waitForDialog('yesNo');
+    expect(processingOpen()).toBe(false);
+    ui.pressYes();
+    expect(question.open).toBe(false);
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    expect(processingOpen()).toBe(true);
+    answerPost();
+    await run;
+    expect(processingOpen()).toBe(false);
+    expect(ui.lastAlert?.title).toBe('Done');
+  });
+});
+
+describe('camera not allowed', () => {
+  const denied = () => new CameraError('NotAllowedError', 'Permission denied');
+
+  it.each([
+    ['site-settings', /site settings of this browser/],
+    ['app-settings', /Settings > Apps > Zor Face Attendance > Permissions > Camera/],
+  ] as const)('says so and how to allow it (%s), with "Mark Attendance" off', async (place, how) => {
+    app.camera.permissionPlace = place;
+    app.camera.openError = denied();
+    const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher);
+    state.open();
+    await vi.waitFor(() => expect(state.cameraDenied).toBe(true));
+    expect(state.cameraDeniedMessage).toMatch(/^The camera is not allowed\./);
+    expect(state.cameraDeniedMessage).toMatch(how);
+    expect(state.markAttendanceEnabled).toBe(false);
+    await state.pickFile();
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['the permission changes', () => app.camera.permissionChanged()],
+    ['the app comes back from the settings', () => (app.lifecycle.pause(), app.lifecycle.resume())],
+    ['the screen is shown again', () => (state!.screenLeft(), state!.screenEntered())],
+  ] as [string, () => void][])('tries the camera again when %s', async (_name, comeBack) => {
+    app.camera.openError = denied();
+    state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher);
+    state.open();
+    await vi.waitFor(() => expect(state!.cameraDenied).toBe(true));
+    app.camera.openError = null;
+    comeBack();
+    await vi.waitFor(() => expect(state!.cameraReady).toBe(true));
+    expect([state.cameraDenied, state.markAttendanceEnabled]).toEqual([false, true]);
+    state.dispose();
+    expect(app.camera.permissionListenerCount).toBe(0);
+  });
+  let state: MarkAttendanceState | undefined;
+
+  it('another camera error is no refusal: no message, the button stays', async () => {
+    app.camera.openError = new CameraError('NotReadableError', 'device busy');
+    const s = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher);
+    s.open();
+    await vi.waitFor(() => expect(app.log.lines).toContain('Error initializing camera: device busy'));
+    expect([s.cameraDenied, s.markAttendanceEnabled]).toEqual([false, true]);
   });
 });

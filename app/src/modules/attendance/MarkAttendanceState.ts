@@ -18,8 +18,16 @@ import type { MarkAttendanceInputs } from '../utility/routes';
 import { ScreenState } from '../utility/ScreenState';
 import type { UiContext } from '../utility/uiContext';
 import { Utility } from '../utility/Utility';
-import { formatDate, formatTime, workingHours } from './attendanceTimes';
-import { matchCapture, type CaptureMatchInput } from './matchCapture';
+import {
+  checkInMoment,
+  dayBefore,
+  formatDate,
+  formatTime,
+  workingHours,
+  workingHoursBetween,
+} from './attendanceTimes';
+import { recentPosts, type PostKind } from './recentPosts';
+import { matchCapture, MatchRefusal, type CaptureMatchInput } from './matchCapture';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import type { MatchRecord, RosterRow } from './matchFaces';
 
@@ -41,6 +49,13 @@ export const PICTURE_TIME_LIMIT_MS = 10_000;
 /** How long the report, the check-in and the check-out may take before the flow gives up. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
+/**
+ * An open report row that began less than this long ago is the employee's current attendance (a
+ * night shift's check-in of the evening before included); an older one was left open and counts
+ * as no check-in.
+ */
+export const CURRENT_ROW_MS = 16 * 3600 * 1000;
+
 export const SERVICE_INSERTED = 'Data Inserted Successfully';
 export const SERVICE_ALREADY_LOGGED_IN = 'You Are Already Logged In';
 
@@ -60,6 +75,18 @@ export const CaptureMessages = {
   checkInFailed: (reason: string) => `Check-in failed (${reason}). Please try again.`,
   checkOutFailed: (reason: string) => `Check-out failed (${reason}). Please try again.`,
   oops: 'Oops there is an error!',
+  /** "Oops" with the service's own words under it, as text. */
+  oopsWith: (serviceMessage: string) => {
+    const words = serviceMessage.trim();
+    if (words === '') return 'Oops there is an error!';
+    return `Oops there is an error!\n${words.length > 300 ? `${words.slice(0, 300)}…` : words}`;
+  },
+  cameraDenied: {
+    'site-settings':
+      'The camera is not allowed. Allow it in the site settings of this browser (the icon beside the address, then Camera: Allow); the camera starts as soon as it is allowed.',
+    'app-settings':
+      "The camera is not allowed. Allow it in the phone's Settings > Apps > Zor Face Attendance > Permissions > Camera, then come back to this screen.",
+  },
 } as const;
 
 /** A step of the capture failed; the user is told `userMessage` and nothing is posted. */
@@ -71,6 +98,17 @@ export class CaptureFailure extends Error {
     super(`${userMessage} (${describeError(cause)})`);
     this.name = 'CaptureFailure';
   }
+}
+
+/**
+ * True when a post ended without any answer (the connection failed, or the time limit passed):
+ * the service may have written it or not. An answer, even an error status or an unreadable body,
+ * is no such case.
+ */
+export function endedWithoutAnswer(error: unknown): boolean {
+  return (
+    error instanceof TimeLimitError || requestFailureReason(error) === 'the service could not be reached'
+  );
 }
 
 /** Why a request of the flow failed, in words for the user. */
@@ -132,6 +170,12 @@ export class MarkAttendanceState extends ScreenState {
   reportState = 0;
   /** From the press of "Mark Attendance" until the flow has shown its outcome. */
   isCapturing = false;
+  /** The camera was refused by the user or the settings: the screen says how to allow it. */
+  cameraDenied = false;
+  /** When the current row's check-in happened, when the report said (for the hours of a night shift). */
+  private checkedInAt: Date | null = null;
+  /** The processing panel while it is shown. */
+  private busyPanel: { close(): void } | null = null;
 
   private readonly db = DatabaseHelper.instance;
   /** The camera last asked for: reopened when the app comes back from the background. */
@@ -171,7 +215,12 @@ export class MarkAttendanceState extends ScreenState {
   }
 
   get markAttendanceEnabled(): boolean {
-    return !this.isCapturing;
+    return !this.isCapturing && !this.cameraDenied;
+  }
+
+  /** What the screen says while the camera is not allowed: that it is not, and where to allow it. */
+  get cameraDeniedMessage(): string {
+    return CaptureMessages.cameraDenied[this.app.camera.permissionPlace];
   }
 
   // ---- Camera ----------------------------------------------------------------------------------
@@ -183,6 +232,11 @@ export class MarkAttendanceState extends ScreenState {
     this.unsubscribe.push(
       this.app.lifecycle.onPause(() => this.goAway('background')),
       this.app.lifecycle.onResume(() => this.comeBack('background')),
+      // A camera allowed meanwhile (the browser's site settings) opens without leaving the screen.
+      this.app.camera.onPermissionChange(() => {
+        if (this.cameraDenied && this.away.size === 0 && !this.isDisposed && this.selectedCamera)
+          this.selectCamera(this.selectedCamera);
+      }),
     );
     const first = this.cameraList.length >= 2 ? this.cameraList[1] : this.cameraList[0];
     if (first) this.selectCamera(first);
@@ -205,6 +259,7 @@ export class MarkAttendanceState extends ScreenState {
       this.app.log.debug(`Error initializing camera: ${err.message}`);
       if (generation === this.cameraGeneration) {
         this.cameraReady = false;
+        this.cameraDenied = err.denied;
         this.redraw();
       }
       return;
@@ -215,6 +270,7 @@ export class MarkAttendanceState extends ScreenState {
     }
     this.camera = opened;
     this.cameraReady = true;
+    this.cameraDenied = false;
     this.redraw();
   }
 
@@ -301,25 +357,26 @@ export class MarkAttendanceState extends ScreenState {
    * says what failed; nothing is posted without a match.
    */
   async pickFile(): Promise<void> {
-    if (this.isCapturing) return;
+    if (this.isCapturing || this.cameraDenied) return;
     this.isCapturing = true;
     this.redraw();
     try {
-      const panel = this.openPanel(PROCESSING_SHEET);
-      let recognised: boolean;
-      try {
-        recognised = await this.recognise();
-      } finally {
-        panel.close();
-      }
+      // The panel stays up through the report and the post, until the flow shows its outcome or
+      // asks its question.
+      this.showBusy();
+      const recognised = await this.recognise();
       if (this.isDisposed) return;
       if (recognised) await this.markAttendance();
-      else void this.ui.showSheet({ name: NO_MATCH_SHEET });
+      else {
+        this.endBusy();
+        void this.ui.showSheet({ name: NO_MATCH_SHEET });
+      }
     } catch (err) {
       this.app.log.debug(`Capture failed: ${describeError(err)}`);
       const message = err instanceof CaptureFailure ? err.userMessage : CaptureMessages.matching;
       if (!this.isDisposed) void this.showError(message);
     } finally {
+      this.endBusy();
       this.isCapturing = false;
       this.redraw();
     }
@@ -381,10 +438,32 @@ export class MarkAttendanceState extends ScreenState {
 
   // ---- Check-in and check-out ------------------------------------------------------------------
 
-  /** Today's report, then a check-in at once, or the question before a check-out. */
+  /** The recognised employee as this phone's memory of recent posts knows them. */
+  private get postKey(): string {
+    return `${this.inputs.companyIdFA}|${this.inputs.partnerCodeFA}|${this.employeeGuid}`;
+  }
+
+  /**
+   * Today's report, then a check-in at once, or the question before a check-out. When this phone
+   * posted for the employee minutes ago, the report is held against that post: one that disagrees
+   * is read once more; one that shows a post whose answer was lost means the post went in, and
+   * the capture says so instead of posting the opposite.
+   */
   private async markAttendance(): Promise<void> {
     try {
+      await recentPosts.restore(this.app.preferences);
       await this.getAttendanceDataApi();
+      const recent = recentPosts.get(this.postKey, this.app.clock.now());
+      if (recent && !this.reportShows(recent.kind) && !this.isDisposed) {
+        await this.getAttendanceDataApi();
+      }
+      if (recent && !recent.known && this.reportShows(recent.kind)) {
+        if (this.isDisposed) return;
+        void recentPosts.known(this.postKey, this.app.clock.now());
+        this.app.log.debug(`The earlier ${recent.kind} of this employee went in (its answer was lost)`);
+        this.showDone(recent.kind);
+        return;
+      }
     } catch (err) {
       this.app.log.debug(`Attendance report failed: ${describeError(err)}`);
       const message =
@@ -400,19 +479,29 @@ export class MarkAttendanceState extends ScreenState {
   }
 
   /**
-   * Today's attendance rows of the recognised employee; the last row decides. A time that is
-   * missing reads as not recorded (""), as the service writes it. A report without "Data" is a
-   * failure: nothing is posted on it.
+   * The report just read shows a post of this kind: an open current row for a check-in, a closed
+   * last row for a check-out (a row merely left open too long is no check-out).
+   */
+  private reportShows(kind: PostKind): boolean {
+    return kind === 'check-in' ? this.isLoggedIn : this.inTime !== '' && this.outTime !== '';
+  }
+
+  /**
+   * The recognised employee's attendance rows of yesterday and today; the last row decides. It is
+   * the current attendance when it is open and began less than 16 hours ago (a night shift's
+   * evening check-in included); a row left open longer counts as no check-in. A time that is
+   * missing reads as not recorded (""), as the service writes it; an open row without a readable
+   * date counts as current. A report without "Data" is a failure: nothing is posted on it.
    */
   async getAttendanceDataApi(): Promise<number> {
     this.reportState = 0;
-    const today = formatDate(this.app.clock.now());
+    const now = this.app.clock.now();
     const url = attendanceReportUrl(
       this.inputs.partnerCodeFA,
       this.inputs.companyIdFA,
       this.employeeGuid,
-      today,
-      today,
+      dayBefore(now),
+      formatDate(now),
       Utility.dbName,
     );
     const report = await withTimeLimit(ApiCall.getAttendanceReports(url), REQUEST_TIME_LIMIT_MS);
@@ -422,9 +511,13 @@ export class MarkAttendanceState extends ScreenState {
       this.inTime = last.IN_TIME ?? '';
       this.outTime = last.OUT_TIME ?? '';
       this.totalHours = last.TOTAL_HOURS ?? '';
-      this.isLoggedIn = this.inTime !== '' && this.outTime === '';
+      this.checkedInAt = checkInMoment(last.DATE, last.IN_TIME);
+      const open = this.inTime !== '' && this.outTime === '';
+      const stale = this.checkedInAt !== null && now.getTime() - this.checkedInAt.getTime() >= CURRENT_ROW_MS;
+      this.isLoggedIn = open && !stale;
       this.reportState = 1;
     } else {
+      this.checkedInAt = null;
       this.reportState = 2;
       this.isLoggedIn = false;
     }
@@ -434,6 +527,7 @@ export class MarkAttendanceState extends ScreenState {
 
   /** The question before a check-out; "YES" sends it and closes the question, "NO" only closes it. */
   private async askCheckOut(): Promise<void> {
+    this.endBusy();
     let answered = false;
     let checkOut: Promise<void> | null = null;
     await Utility.showAlertYesNo(
@@ -448,8 +542,9 @@ export class MarkAttendanceState extends ScreenState {
       () => {
         if (answered) return;
         answered = true;
-        checkOut = this.checkOutPostCall();
+        // The question goes first: the processing panel of the check-out comes up in its place.
         this.ui.pop();
+        checkOut = this.checkOutPostCall();
       },
       { iconData: 'error', iconcolor: Colors.orange },
     );
@@ -462,24 +557,88 @@ export class MarkAttendanceState extends ScreenState {
 
   /**
    * The "message" of a check-in or check-out answer; null when the post failed (the "Error" alert
-   * says why) or the screen has closed meanwhile.
+   * says why), when the screen has closed meanwhile, or when a post that got no answer turned out
+   * to have gone in (the report showed it, and the success has been shown). The phone remembers
+   * the post for a few minutes (see recentPosts).
    */
   private async answerOf(
+    kind: PostKind,
     posting: Promise<HttpResponse>,
-    what: string,
     failure: (reason: string) => string,
   ): Promise<string | null> {
+    const key = this.postKey;
+    void recentPosts.sent(key, kind, this.app.clock.now());
+    this.showBusy();
     const sent = withTimeLimit(posting, REQUEST_TIME_LIMIT_MS);
     this.redraw();
     let message: string;
     try {
       message = answerMessage(await sent);
     } catch (err) {
+      const what = kind === 'check-in' ? 'Check-in' : 'Check-out';
       this.app.log.debug(`${what} failed: ${describeError(err)}`);
+      if (this.isDisposed) return null;
+      if (endedWithoutAnswer(err) && (await this.postWentIn(kind))) {
+        if (this.isDisposed) return null;
+        void recentPosts.known(key, this.app.clock.now());
+        this.showDone(kind);
+        return null;
+      }
       if (!this.isDisposed) void this.showError(failure(requestFailureReason(err)));
       return null;
     }
+    if (message === SERVICE_INSERTED) void recentPosts.known(key, this.app.clock.now());
+    else void recentPosts.forget(key, this.app.clock.now());
     return this.isDisposed ? null : message;
+  }
+
+  /**
+   * After a post that got no answer: the report read once more (within the time limit) tells
+   * whether the service wrote it. False also when that report fails: the post then stays
+   * unknown, and the next capture of the employee looks again.
+   */
+  private async postWentIn(kind: PostKind): Promise<boolean> {
+    const before = { inTime: this.inTime, checkedInAt: this.checkedInAt };
+    try {
+      await this.getAttendanceDataApi();
+    } catch (err) {
+      this.app.log.debug(`The report after an unanswered ${kind} failed: ${describeError(err)}`);
+      return false;
+    }
+    if (kind === 'check-in') return this.isLoggedIn;
+    // The row that was open is closed now (and no other has been opened since).
+    const wentIn = this.reportShows('check-out') && this.inTime === before.inTime;
+    if (!wentIn) {
+      this.inTime = before.inTime;
+      this.checkedInAt = before.checkedInAt;
+    }
+    return wentIn;
+  }
+
+  /**
+   * "Done" for a post that the report showed (its answer was lost): the times are the report's,
+   * then the result panel.
+   */
+  private showDone(kind: PostKind): void {
+    const checkIn = kind === 'check-in';
+    if (!checkIn && this.totalHours === '') this.totalHours = this.hoursUntil(this.outTime);
+    this.isLoggedIn = checkIn;
+    this.redraw();
+    void this.alert(
+      'check-circle-outline',
+      Colors.green,
+      'Done',
+      `${this.employeeName}\n${checkIn ? 'Logged In Successfully' : 'Logged Out Successfully'}`,
+    ).then(() => this.showResultPanel(checkIn ? CHECK_IN_SHEET : CHECK_OUT_SHEET));
+  }
+
+  /** Working hours from the current row's check-in to `outTime` ("HH:mm:ss" of today or the next day). */
+  private hoursUntil(outTime: string): string {
+    const began = this.checkedInAt;
+    if (!began) return workingHours(this.inTime, outTime);
+    const now = this.app.clock.now();
+    const end = checkInMoment(formatDate(now), outTime);
+    return end ? workingHoursBetween(began, end) : workingHours(this.inTime, outTime);
   }
 
   /** Posts the check-in; completes when its answer has been handled. */
@@ -500,33 +659,25 @@ export class MarkAttendanceState extends ScreenState {
       Utility.dbName,
     );
     const message = await this.answerOf(
+      'check-in',
       ApiCall.checkInPostCall(url, record),
-      'Check-in',
       CaptureMessages.checkInFailed,
     );
     if (message === null) return;
     const name = this.employeeName;
     if (message === SERVICE_INSERTED) {
-      this.inTime = formatTime(this.app.clock.now());
+      const now = this.app.clock.now();
+      this.inTime = formatTime(now);
+      this.checkedInAt = now;
       this.isLoggedIn = true;
       this.redraw();
-      void Utility.showAlert(
-        this.ui,
-        'check-circle-outline',
-        Colors.green,
-        'Done',
-        `${name}\nLogged In Successfully`,
-      ).then(() => this.showResultPanel(CHECK_IN_SHEET));
-    } else if (message === SERVICE_ALREADY_LOGGED_IN) {
-      void Utility.showAlert(
-        this.ui,
-        'error',
-        Colors.orangeAccent,
-        'Alert',
-        `${name}\nYou Are Already Logged In`,
+      void this.alert('check-circle-outline', Colors.green, 'Done', `${name}\nLogged In Successfully`).then(
+        () => this.showResultPanel(CHECK_IN_SHEET),
       );
+    } else if (message === SERVICE_ALREADY_LOGGED_IN) {
+      void this.alert('error', Colors.orangeAccent, 'Alert', `${name}\nYou Are Already Logged In`);
     } else {
-      void this.showError(CaptureMessages.oops);
+      void this.showError(CaptureMessages.oopsWith(message));
     }
   }
 
@@ -548,25 +699,27 @@ export class MarkAttendanceState extends ScreenState {
       Utility.dbName,
     );
     const message = await this.answerOf(
+      'check-out',
       ApiCall.checkOutPostCall(url, record),
-      'Check-out',
       CaptureMessages.checkOutFailed,
     );
     if (message === null) return;
     if (message === SERVICE_INSERTED) {
-      this.outTime = formatTime(this.app.clock.now());
-      this.totalHours = workingHours(this.inTime, this.outTime);
+      const now = this.app.clock.now();
+      this.outTime = formatTime(now);
+      this.totalHours = this.checkedInAt
+        ? workingHoursBetween(this.checkedInAt, now)
+        : workingHours(this.inTime, this.outTime);
       this.isLoggedIn = false;
       this.redraw();
-      void Utility.showAlert(
-        this.ui,
+      void this.alert(
         'check-circle-outline',
         Colors.green,
         'Done',
         `${this.employeeName}\nLogged Out Successfully`,
       ).then(() => this.showResultPanel(CHECK_OUT_SHEET));
     } else {
-      void this.showError(CaptureMessages.oops);
+      void this.showError(CaptureMessages.oopsWith(message));
     }
   }
 
@@ -583,7 +736,25 @@ export class MarkAttendanceState extends ScreenState {
   }
 
   private showError(message: string): Promise<void> {
-    return Utility.showAlert(this.ui, 'cancel-outline', Colors.red, 'Error', message);
+    return this.alert('cancel-outline', Colors.red, 'Error', message);
+  }
+
+  /** An alert of the flow; the processing panel goes first, so the alert is the top overlay. */
+  private alert(...args: Parameters<typeof Utility.showAlert> extends [unknown, ...infer R] ? R : never) {
+    this.endBusy();
+    return Utility.showAlert(this.ui, ...args);
+  }
+
+  /** The processing panel, unless it is up already. */
+  private showBusy(): void {
+    if (this.busyPanel || this.isDisposed) return;
+    this.busyPanel = this.openPanel(PROCESSING_SHEET);
+  }
+
+  private endBusy(): void {
+    const panel = this.busyPanel;
+    this.busyPanel = null;
+    panel?.close();
   }
 
   /** A panel the flow closes itself (the user cannot dismiss it). */
@@ -614,6 +785,7 @@ async function step<T>(userMessage: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    throw new CaptureFailure(userMessage, err);
+    // A refusal of the matching (no face, two faces, faces not ready) says itself what to do.
+    throw new CaptureFailure(err instanceof MatchRefusal ? err.message : userMessage, err);
   }
 }

@@ -79,6 +79,11 @@ export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
               <div data-testid="camera-empty" />
             )}
           </div>
+          {state.cameraDenied && (
+            <div className="zor-capture-denied" role="alert" data-testid="camera-denied">
+              {state.cameraDeniedMessage}
+            </div>
+          )}
           <div className="zor-capture-layer">
             <img className="zor-capture-frame" src="assets/scan-icon.png" alt="" />
           </div>

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatTime, workingHours } from './attendanceTimes';
+import {
+  checkInMoment,
+  dayBefore,
+  formatDate,
+  formatTime,
+  workingHours,
+  workingHoursBetween,
+} from './attendanceTimes';
 
 describe('workingHours', () => {
   it.each([
@@ -29,5 +36,37 @@ describe('dates and times of the flow', () => {
     const d = new Date(2025, 0, 5, 7, 4, 9);
     expect([formatDate(d), formatTime(d)]).toEqual(['2025-01-05', '07:04:09']);
     expect(formatTime(new Date(2025, 0, 5, 17, 32, 41))).toBe('17:32:41');
+  });
+});
+
+describe('night shifts', () => {
+  it.each([
+    [new Date(2025, 2, 30, 23, 57, 0), new Date(2025, 2, 31, 0, 5, 30), '00:08:30'],
+    [new Date(2025, 2, 30, 22, 0, 0), new Date(2025, 2, 31, 6, 30, 0), '08:30:00'],
+    [new Date(2025, 2, 31, 9, 2, 11), new Date(2025, 2, 31, 17, 32, 41), '08:30:30'],
+    [new Date(2025, 2, 30, 8, 0, 0), new Date(2025, 2, 31, 10, 0, 5), '26:00:05'],
+  ])('from %s to %s is %s', (start, end, expected) => {
+    expect(workingHoursBetween(start, end)).toBe(expected);
+  });
+
+  it.each([
+    [new Date(2025, 2, 31, 0, 5), '2025-03-30'],
+    [new Date(2025, 2, 1, 0, 5), '2025-02-28'],
+    [new Date(2024, 2, 1, 12, 0), '2024-02-29'],
+    [new Date(2025, 0, 1, 0, 0), '2024-12-31'],
+  ])('the day before %s is %s', (date, expected) => {
+    expect(dayBefore(date)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-03-30', '23:57:00', new Date(2025, 2, 30, 23, 57, 0)],
+    [null, '2025-03-30 23:57:00', new Date(2025, 2, 30, 23, 57, 0)],
+    ['2025-03-30T00:00:00', '09:02:11', new Date(2025, 2, 30, 9, 2, 11)],
+    [null, '09:02:11', null],
+    ['2025-02-30', '09:02:11', null],
+    ['2025-03-30', '', null],
+    ['30-03-2025', '09:02:11', null],
+  ] as [string | null, string, Date | null][])('a row of %s at %s began at %s', (date, inTime, expected) => {
+    expect(checkInMoment(date, inTime)).toEqual(expected);
   });
 });

@@ -40,3 +40,33 @@ export function workingHours(inTime: string, outTime: string): string {
   const text = `${diff < 0 ? '-' : ''}${Math.floor(abs / 3600)}:${two(Math.floor(abs / 60) % 60)}:${two(abs % 60)}`;
   return text.padStart(8, '0');
 }
+
+/** The calendar day before `date`, "yyyy-MM-dd". */
+export function dayBefore(date: Date): string {
+  return formatDate(new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1));
+}
+
+/**
+ * Working hours from a check-in at `start` to a check-out at `end`, which may fall on the next day
+ * (a night shift), written as workingHours writes them.
+ */
+export function workingHoursBetween(start: Date, end: Date): string {
+  const diff = Math.round((end.getTime() - start.getTime()) / 1000);
+  const abs = Math.abs(diff);
+  const text = `${diff < 0 ? '-' : ''}${Math.floor(abs / 3600)}:${two(Math.floor(abs / 60) % 60)}:${two(abs % 60)}`;
+  return text.padStart(8, '0');
+}
+
+/**
+ * When a report row's check-in happened, from its "DATE" ("yyyy-MM-dd", or a date at the start of
+ * IN_TIME) and the time in "IN_TIME"; null when either cannot be read.
+ */
+export function checkInMoment(date: string | null, inTime: string | null): Date | null {
+  const dayPattern = /^(\d{4})-(\d{2})-(\d{2})/;
+  const day = dayPattern.exec(date ?? '') ?? dayPattern.exec(inTime ?? '');
+  const seconds = secondsOfDay(inTime ?? '');
+  if (!day || seconds === null) return null;
+  const [y, m, d] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+  const moment = new Date(y, m, d, Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60);
+  return moment.getFullYear() === y && moment.getMonth() === m && moment.getDate() === d ? moment : null;
+}

@@ -14,7 +14,13 @@ import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import type { SqlDatabase } from '../../platform/sqlDatabase';
 import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../platform/testing';
 import { rosterFaces } from '../utility/rosterFaces';
-import { matchCapture, type CaptureMatchInput } from './matchCapture';
+import {
+  matchCapture,
+  MatchRefusal,
+  MatchRefusals,
+  NothingToCompare,
+  type CaptureMatchInput,
+} from './matchCapture';
 import { _matchFaces, networkImageToBase64, type RosterRow } from './matchFaces';
 
 const URL_OF = (guid: string) => `https://photos.test/${guid}.jpg`;
@@ -129,28 +135,32 @@ describe('matchCapture on stored descriptors', () => {
     });
   });
 
-  it('downloads and compares a row without a stored descriptor, and keeps it for the next capture', async () => {
-    const sdk = sdkFor({ a: 0.2, b: 0.2, n: 0.97 });
+  it('skips rows whose photo failed or is no address; fails only when nothing could be compared', async () => {
+    const sdk = sdkFor({ a: 0.97, b: 0.2 });
     const app = servicesWith(sdk);
-    await prepare(app, [row('a'), row('b')]);
+    app.http.on('GET', URL_OF('gone'), { status: 404, body: 'no photo' });
+    app.http.on('GET', 'https://nowhere.invalid/', new TypeError('Failed to fetch'));
+    const broken = [row('gone'), row('dns', 'https://nowhere.invalid/p.jpg'), row('bad', 'not a url')];
+    await prepare(app, [...broken, row('a'), row('b')]);
     const before = app.http.requests.length;
-    const rows = [row('a'), row('b'), row('n'), row('x', null)];
-    const [match] = await matchCapture(app, capture(rows));
-    expect(match.employee_guid).toBe('n');
-    expect(app.http.requests.slice(before).map((r) => r.url)).toEqual([URL_OF('n')]);
-    await matchCapture(app, capture(rows));
-    expect(app.http.requests.length).toBe(before + 1);
+    // The unusable address was never asked for.
+    expect(app.http.requests.map((r) => r.url)).not.toContain('not a url');
+    expect((await matchCapture(app, capture([...broken, row('a'), row('b')])))[0].employee_guid).toBe('a');
+    expect(await matchCapture(app, capture([...broken, row('b')]))).toEqual([]);
+    await expect(matchCapture(app, capture(broken))).rejects.toBeInstanceOf(NothingToCompare);
+    // The capture itself downloads nothing.
+    expect(app.http.requests.length).toBe(before);
   });
 
-  it('a photo the preparer could not fetch is downloaded at the capture; a transport failure fails it', async () => {
+  it.each([
+    ['no face', (sdk: FakeFaceSdk) => sdk.faces.delete('capture'), MatchRefusals.noFace],
+    ['two faces', (sdk: FakeFaceSdk) => sdk.faceCounts.set('capture', 2), MatchRefusals.twoFaces],
+  ] as const)('a picture with %s is refused before any comparison', async (_name, change, message) => {
     const sdk = sdkFor({ a: 0.97 });
     const app = servicesWith(sdk);
-    app.http.once('GET', URL_OF('a'), new Error('offline'));
     await prepare(app, [row('a')]);
-    expect(rosterFaces(app).preparer.progress.failed).toBe(1);
-    expect((await matchCapture(app, capture([row('a')])))[0].employee_guid).toBe('a');
-    app.http.once('GET', URL_OF('b'), new Error('offline'));
-    await expect(matchCapture(app, capture([row('a'), row('b')]))).rejects.toThrow('offline');
+    change(sdk);
+    await expect(matchCapture(app, capture([row('a')]))).rejects.toThrow(new MatchRefusal(message));
   });
 
   it('describes the frame before compression when the flow hands it over', async () => {
@@ -165,27 +175,12 @@ describe('matchCapture on stored descriptors', () => {
     expect(sdk.described).toEqual(['frame']);
   });
 
-  it('a picture without a face matches nobody and downloads nothing', async () => {
+  it("describes the capture's picture ahead of the photos waiting to be prepared", async () => {
     const sdk = sdkFor({ a: 0.97 });
-    sdk.faces.delete('capture');
     const app = servicesWith(sdk);
-    expect(await matchCapture(app, capture([row('a')]))).toEqual([]);
-    expect(app.http.requests).toHaveLength(0);
-  });
-
-  it('holds the preparer back while a capture matches', async () => {
-    const sdk = sdkFor({ a: 0.97, b: 0.2 });
-    const app = servicesWith(sdk);
-    const { preparer, whileCapturing } = rosterFaces(app);
-    let finish = () => {};
-    const held = whileCapturing(() => new Promise<void>((r) => (finish = r)));
-    preparer.rosterReceived('7', 'P1', [entity(row('a'))]);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(app.http.requests).toHaveLength(0);
-    finish();
-    await held;
-    await preparer.idle();
-    expect(app.http.requests).toHaveLength(1);
+    await prepare(app, [row('a')]);
+    await matchCapture(app, capture([row('a')], { original: bytes('capture') }));
+    expect(sdk.prioritised).toEqual(['capture']);
   });
 
   it('an SDK without descriptor calls is asked the literal way', async () => {

@@ -2,20 +2,23 @@
  * The capture screen's one entry into face matching: which employee of the rows, if any, the
  * captured picture shows.
  *
- * The picture (the frame before compression when given) is described once and compared with the descriptors that the background preparation
- * keeps for the company's roster photos: no download, base64 or decoding per row. A row whose photo
- * has no descriptor yet (new, or its download failed) is downloaded and described during the
- * capture, so a new employee is never missed; what that finds is kept for the next capture. The
+ * The picture (the frame before compression when given) is described once, ahead of the roster
+ * photos waiting in the face SDK, and compared with the descriptors that the background preparation
+ * keeps for the company's roster photos: no download or decoding per row, ever. A picture without a
+ * face, or with more than one, is refused at once. Rows whose photo failed (a 404, an address that
+ * is not one, a host that does not resolve) are skipped. Rows whose photo is still being prepared
+ * are never answered "does not match": a confident match among the prepared ones goes on; else the
+ * capture is refused as not ready, except that a chosen employee (single-employee mode) goes to the
+ * front of the preparation and the capture waits for that photo alone, within a time limit. The
  * decision is that of `_matchFaces`: the pairs below the split threshold are dropped, the highest
  * similarity above 0.9 wins, clear of the runner-up (roster mode). An SDK that cannot describe
  * photos on their own is asked the literal way.
  */
 import type { AppServices } from '../../platform/appServices';
-import type { FaceSdk } from '@zor/face/types';
-import { rosterFaces, type CompanyFaces, type RosterFaces } from '../utility/rosterFaces';
-import { photoHash } from '@zor/face/faceSdk';
-import { withTimeLimit } from '../../platform/timeLimit';
-import { PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
+import type { FaceSdk, FoundFaceDescriptor } from '@zor/face/types';
+import { rosterFaces, type CompanyFaces } from '../utility/rosterFaces';
+import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
+import { DESCRIBE_TIME_LIMIT_MS, PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
 import {
   _matchFaces,
   networkImageToBase64,
@@ -43,11 +46,44 @@ export interface CaptureMatchInput {
   single?: SingleEmployee;
 }
 
+/** How long a capture of a chosen employee waits for that employee's photo to be prepared. */
+export const CHOSEN_EMPLOYEE_WAIT_MS = PHOTO_TIME_LIMIT_MS;
+
+export const MatchRefusals = {
+  noFace: 'No face was found in the picture. Look at the camera and try again.',
+  twoFaces: 'Only one face, please. Nothing was saved.',
+  notReady: (done: number, total: number) =>
+    `Faces are still being prepared (${done} / ${total}). Try again in a moment.`,
+} as const;
+
+/** The capture cannot be decided now; the user reads `message` and nothing is posted. */
+export class MatchRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MatchRefusal';
+  }
+}
+
+/** None of the rows' photos could be compared (all failed or unusable). */
+export class NothingToCompare extends Error {
+  constructor(skipped: number) {
+    super(`none of the ${skipped} roster photos could be prepared`);
+    this.name = 'NothingToCompare';
+  }
+}
+
 type DescribingSdk = FaceSdk &
   Required<Pick<FaceSdk, 'describePhoto' | 'compareDescriptors' | 'engineVersion'>>;
 
 function describes(sdk: FaceSdk): sdk is DescribingSdk {
   return !!sdk.describePhoto && !!sdk.compareDescriptors && !!sdk.engineVersion;
+}
+
+/** The picture's face, ahead of the roster photos; an SDK without a face count counts one. */
+async function describeCapture(sdk: DescribingSdk, bytes: Uint8Array): Promise<FoundFaceDescriptor | null> {
+  if (sdk.describeFace) return sdk.describeFace(bytes, { priority: true });
+  const descriptor = await sdk.describePhoto(bytes);
+  return descriptor && { descriptor, faceCount: 1 };
 }
 
 export async function matchCapture(app: AppServices, input: CaptureMatchInput): Promise<MatchRecord[]> {
@@ -60,69 +96,71 @@ export async function matchCapture(app: AppServices, input: CaptureMatchInput): 
       networkImageToBase64: (url) => networkImageToBase64(app.http, url),
       sdk,
     });
-  const faces = rosterFaces(app);
-  return faces.whileCapturing(() => matchWithStored(app, faces, sdk, input));
-}
-
-async function matchWithStored(
-  app: AppServices,
-  faces: RosterFaces,
-  sdk: DescribingSdk,
-  input: CaptureMatchInput,
-): Promise<MatchRecord[]> {
-  const probe = await sdk.describePhoto(input.original ?? input.picture);
-  // No face in the picture: no row can match, so nothing is downloaded.
-  if (!probe) return [];
-  let stored: CompanyFaces;
-  try {
-    stored = await faces.store.faces(input.companyId, input.partnerCode);
-  } catch (error) {
-    app.log.debug(`matching without stored descriptors: ${String(error)}`);
-    stored = new Map();
-  }
-  const scored: ScoredRow[] = [];
-  for (const row of input.rows) {
-    const url = row.img_path;
-    if (!url) continue;
-    const kept = stored.get(url);
-    const descriptor =
-      kept && kept.engine === sdk.engineVersion
-        ? kept.descriptor
-        : await downloadAndDescribe(app, faces, sdk, input, url);
-    if (!descriptor) continue;
-    const similarity = sdk.compareDescriptors(descriptor, probe);
-    if (similarity >= SPLIT_THRESHOLD) scored.push({ row, similarity });
-  }
-  return pickMatch(scored, input.single, RUNNER_UP_MARGIN);
-}
-
-/**
- * A photo without a stored descriptor, the literal way: downloaded whatever the status and
- * described; a transport failure fails the matching. A photo served with 200 is kept.
- */
-async function downloadAndDescribe(
-  app: AppServices,
-  faces: RosterFaces,
-  sdk: DescribingSdk,
-  input: CaptureMatchInput,
-  url: string,
-): Promise<Float32Array | null> {
-  const reply = await withTimeLimit(app.http.request({ method: 'GET', url }), PHOTO_TIME_LIMIT_MS);
-  const descriptor = await sdk.describePhoto(reply.bodyBytes);
-  if (reply.status === 200) {
+  const face = await withTimeLimit(
+    describeCapture(sdk, input.original ?? input.picture),
+    DESCRIBE_TIME_LIMIT_MS,
+  );
+  if (!face) throw new MatchRefusal(MatchRefusals.noFace);
+  if (face.faceCount > 1) throw new MatchRefusal(MatchRefusals.twoFaces);
+  const { store, preparer } = rosterFaces(app);
+  const { companyId, partnerCode } = input;
+  const stored = async (): Promise<CompanyFaces> => {
     try {
-      await faces.store.put(input.companyId, input.partnerCode, {
-        imgPath: url,
-        photoHash: await photoHash(reply.bodyBytes),
-        etag: reply.headers['etag'] ?? null,
-        lastModified: reply.headers['last-modified'] ?? null,
-        checkedAt: app.clock.now().getTime(),
-        engine: sdk.engineVersion,
-        descriptor,
-      });
+      return await store.faces(companyId, partnerCode);
     } catch (error) {
-      app.log.debug(`the descriptor of ${url} was not kept: ${String(error)}`);
+      app.log.debug(`matching without stored descriptors: ${String(error)}`);
+      return new Map();
     }
+  };
+
+  /** The rows' photos sorted: compared, skipped (failed or unusable), or still to be prepared. */
+  const sortRows = async () => {
+    const faces = await stored();
+    const scored: ScoredRow[] = [];
+    const pending: string[] = [];
+    let compared = 0;
+    let skipped = 0;
+    for (const row of input.rows) {
+      const url = row.img_path;
+      if (!url) continue;
+      const kept = faces.get(url);
+      if (kept && kept.engine === sdk.engineVersion) {
+        compared++;
+        if (!kept.descriptor) continue; // the photo shows no face
+        const similarity = sdk.compareDescriptors(kept.descriptor, face.descriptor);
+        if (similarity >= SPLIT_THRESHOLD) scored.push({ row, similarity });
+        continue;
+      }
+      const state = preparer.photoState(companyId, partnerCode, url);
+      if (state === 'failed' || state === 'unusable') skipped++;
+      else pending.push(url);
+    }
+    return { scored, pending, compared, skipped };
+  };
+
+  let sorted = await sortRows();
+  if (input.single && sorted.pending.length > 0) {
+    // The chosen employee's photo goes first, and this capture waits for it alone.
+    preparer.prioritise(companyId, partnerCode, sorted.pending);
+    try {
+      await withTimeLimit(preparer.settled(companyId, partnerCode, sorted.pending), CHOSEN_EMPLOYEE_WAIT_MS);
+    } catch (error) {
+      if (!(error instanceof TimeLimitError)) throw error;
+    }
+    sorted = await sortRows();
   }
-  return descriptor;
+  const match = pickMatch(sorted.scored, input.single, RUNNER_UP_MARGIN);
+  if (match.length > 0) return match;
+  if (sorted.pending.length > 0) {
+    // Photos no roster of this run has handed over yet (a roster stored in an earlier run) join
+    // the preparation.
+    const unknown = sorted.pending.filter(
+      (url) => preparer.photoState(companyId, partnerCode, url) === 'unknown',
+    );
+    preparer.prioritise(companyId, partnerCode, unknown);
+    const { done, total } = preparer.progress;
+    throw new MatchRefusal(MatchRefusals.notReady(done, Math.max(total, done)));
+  }
+  if (sorted.compared === 0 && sorted.skipped > 0) throw new NothingToCompare(sorted.skipped);
+  return [];
 }

@@ -19,7 +19,7 @@ import { kTxtStl13B, kTxtStl13GreyB, kTxtStl13GreyN } from '../utility/TextStyle
 import { UserListMessages, UserListState } from './UserListState';
 import './userList.css';
 
-function EmployeeCard({ employee }: { employee: EmployeeMasterFREntity }) {
+function EmployeeCard({ employee, noFacePhoto }: { employee: EmployeeMasterFREntity; noFacePhoto: boolean }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="zor-user-card" data-testid="user-card" role="listitem">
@@ -40,6 +40,11 @@ function EmployeeCard({ employee }: { employee: EmployeeMasterFREntity }) {
           <span style={{ ...kTxtStl13GreyB, whiteSpace: 'nowrap' }}>Mobile No.:</span>
           <span style={{ ...kTxtStl13GreyN, marginLeft: 5 }}>{employee.CONTACT_NUMBER ?? ''}</span>
         </div>
+        {noFacePhoto ? (
+          <div className="zor-user-no-face" data-testid="user-no-face">
+            No face photo
+          </div>
+        ) : null}
       </div>
     </div>
   );
@@ -129,7 +134,11 @@ export function UserList() {
             tabIndex={0}
           >
             {state.shownList.map((e, i) => (
-              <EmployeeCard key={`${e.EMPLOYEE_GUID ?? ''}:${i}`} employee={e} />
+              <EmployeeCard
+                key={`${e.EMPLOYEE_GUID ?? ''}:${i}`}
+                employee={e}
+                noFacePhoto={state.hasNoFacePhoto(e)}
+              />
             ))}
           </div>
         )}

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { idleFacePreparer, setFacePreparer, type PhotoState } from '../utility/facePreparation';
 import { makeFakeServices, type FakeServices } from '../../platform/testing';
 import { Utility } from '../utility/Utility';
 import { ROSTER, names, rosterRow, settle } from './testRoster';
@@ -127,5 +128,53 @@ describe('employee list', () => {
   it('a record without name, number or contact number is matched on the fields it has', () => {
     const e = new EmployeeMasterFREntity({ ZOR_NO: '77' });
     expect([employeeMatches(e, '77'), employeeMatches(e, 'a')]).toEqual([true, false]);
+  });
+});
+
+describe('employees without a usable face photo', () => {
+  const states = new Map<string, PhotoState>([
+    ['https://photos.test/failed.jpg', 'failed'],
+    ['https://photos.test/blank.jpg', 'noFace'],
+    ['https://photos.test/ready.jpg', 'ready'],
+    ['https://photos.test/pending.jpg', 'pending'],
+  ]);
+  let listeners: Array<() => void>;
+  beforeEach(() => {
+    listeners = [];
+    setFacePreparer({
+      ...idleFacePreparer,
+      photoState: (companyId, partnerCode, path) =>
+        companyId === '101' && partnerCode === 'ZD101' ? (states.get(path) ?? 'unknown') : 'unknown',
+      subscribe: (l) => {
+        listeners.push(l);
+        return () => (listeners = listeners.filter((x) => x !== l));
+      },
+    });
+  });
+  afterEach(() => setFacePreparer(idleFacePreparer));
+
+  it.each([
+    [null, true],
+    ['not a url', true],
+    ['http://cdn.example.com/p.jpg', true],
+    ['https://photos.test/failed.jpg', true],
+    ['https://photos.test/blank.jpg', true],
+    ['https://photos.test/ready.jpg', false],
+    ['https://photos.test/pending.jpg', false],
+    ['https://photos.test/new.jpg', false],
+  ])('photo %s: marked %s', (path, marked) => {
+    expect(state.hasNoFacePhoto(new EmployeeMasterFREntity(rosterRow('1', 'A', { IMG_PATH: path })))).toBe(
+      marked,
+    );
+  });
+
+  it('redraws as the preparation goes on, and stops when the screen closes', () => {
+    state.open();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    listeners.forEach((l) => l());
+    expect(redraws).toBe(1);
+    state.dispose();
+    expect(listeners).toEqual([]);
   });
 });

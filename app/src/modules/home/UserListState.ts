@@ -1,5 +1,7 @@
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { AppServices } from '../../platform/appServices';
+import { isFetchableAddress } from '../../config/settings';
+import { facePreparer } from '../utility/facePreparation';
 import { ScreenState } from '../utility/ScreenState';
 import { Utility } from '../utility/Utility';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
@@ -33,6 +35,7 @@ export class UserListState extends ScreenState {
   /** Why the last download failed; the screen shows it with "Retry" instead of the waiting state. */
   failure: string | null = null;
   private opened = false;
+  private stopWatchingFaces = () => {};
   private downloads = 0;
 
   constructor(private readonly app: AppServices) {
@@ -42,7 +45,25 @@ export class UserListState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    // The marks of employees without a usable photo follow the face preparation.
+    this.stopWatchingFaces = facePreparer().subscribe(() => this.redraw());
     void this.getEmployeeMasterDataAPI();
+  }
+
+  override dispose(): void {
+    this.stopWatchingFaces();
+    super.dispose();
+  }
+
+  /**
+   * True when the employee cannot be recognised by face: no photo address, an address the app may
+   * not fetch, or a photo that could not be downloaded or shows no face.
+   */
+  hasNoFacePhoto(e: EmployeeMasterFREntity): boolean {
+    const path = e.IMG_PATH;
+    if (!path || !isFetchableAddress(path)) return true;
+    const state = facePreparer().photoState(Utility.companyId, Utility.partnerCode, path);
+    return state === 'failed' || state === 'unusable' || state === 'noFace';
   }
 
   /** The employee list's form of the roster download: the selected company, into memory. */

@@ -13,8 +13,15 @@ export interface FacePreparationProgress {
 }
 
 /**
+ * What the app knows of one roster photo in this run: described (with a face, or showing none),
+ * waiting or in work, failed (download or description), an address the app may not fetch, or
+ * nothing yet.
+ */
+export type PhotoState = 'ready' | 'noFace' | 'pending' | 'failed' | 'unusable' | 'unknown';
+
+/**
  * Prepares roster photos for matching in the background: every roster download hands its rows
- * here, and the photos without a current descriptor are fetched and described one at a time, so
+ * here, and the photos without a current descriptor are fetched and described a few at a time (in workers), so
  * that a capture compares against stored descriptors instead of downloading every photo.
  */
 export interface FacePreparer {
@@ -23,6 +30,8 @@ export interface FacePreparer {
   /** Starts loading the face engine in the background, so that the first capture is not slower. */
   warmUp(): void;
   readonly progress: FacePreparationProgress;
+  /** What this run knows of a photo of the company. */
+  photoState(companyId: string, partnerCode: string, imgPath: string): PhotoState;
   /** Called after every change of progress; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
 }
@@ -34,6 +43,7 @@ export const idleFacePreparer: FacePreparer = {
   rosterReceived: () => {},
   warmUp: () => {},
   progress: idle,
+  photoState: () => 'unknown',
   subscribe: () => () => {},
 };
 

@@ -26,6 +26,9 @@ export const PrefKeys = {
 
   // Drawer.
   profileImage: 'profile_image',
+
+  // Capture screen: the check-ins and check-outs of the last minutes (see recentPosts).
+  recentAttendancePosts: 'recent_attendance_posts',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

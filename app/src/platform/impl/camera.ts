@@ -1,6 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import {
   CameraError,
   type CameraDescription,
+  type CameraPermissionPlace,
   type CameraFacility,
   type DeviceOrientation,
   type LensDirection,
@@ -110,7 +112,33 @@ class StreamCamera implements OpenCamera {
  * then opened by their position in the list.
  */
 export class MediaDevicesCamera implements CameraFacility {
-  constructor(private readonly devices: () => MediaDevices | undefined = () => navigator.mediaDevices) {}
+  constructor(
+    private readonly devices: () => MediaDevices | undefined = () => navigator.mediaDevices,
+    readonly permissionPlace: CameraPermissionPlace = 'site-settings',
+    private readonly permissions: () => Permissions | undefined = () =>
+      typeof navigator === 'undefined' ? undefined : navigator.permissions,
+  ) {}
+
+  /** The browser's "camera" permission status, where it has one (Chromium does; Android's WebView follows the app). */
+  onPermissionChange(listener: () => void): () => void {
+    let stopped = false;
+    let status: PermissionStatus | undefined;
+    const changed = () => {
+      if (!stopped) listener();
+    };
+    this.permissions()
+      ?.query({ name: 'camera' as PermissionName })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', changed);
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', changed);
+    };
+  }
 
   private media(): MediaDevices {
     const media = this.devices();
@@ -163,6 +191,7 @@ export class MediaDevicesCamera implements CameraFacility {
   }
 }
 
-export const platformCamera: CameraFacility = new MediaDevicesCamera(() =>
-  typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+export const platformCamera: CameraFacility = new MediaDevicesCamera(
+  () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+  Capacitor.isNativePlatform() ? 'app-settings' : 'site-settings',
 );

@@ -196,6 +196,57 @@ describe('MediaDevicesCamera.open', () => {
     expect(cam.aspectRatio).toBeCloseTo(1280 / 720, 5);
   });
 
+  it.each([
+    ['NotAllowedError', true],
+    ['PermissionDeniedError', true],
+    ['NotReadableError', false],
+    ['OverconstrainedError', false],
+  ])('a refusal named %s is a camera not allowed: %s', async (name, denied) => {
+    const media = {
+      enumerateDevices: async () => [],
+      getUserMedia: () => Promise.reject(new DOMException('no', name)),
+    } as unknown as MediaDevices;
+    const back = { id: 'b1', name: 'Back', lensDirection: 'back' as const };
+    const err = await new MediaDevicesCamera(() => media).open(back, 'high').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CameraError);
+    expect((err as CameraError).denied).toBe(denied);
+  });
+
+  it("tells of changes of the browser's camera permission until unsubscribed", async () => {
+    const status = new EventTarget();
+    const asked: unknown[] = [];
+    const permissions = {
+      query: async (d: unknown) => (asked.push(d), status),
+    } as unknown as Permissions;
+    const camera = new MediaDevicesCamera(
+      () => undefined,
+      'site-settings',
+      () => permissions,
+    );
+    let changes = 0;
+    const stop = camera.onPermissionChange(() => changes++);
+    await new Promise((r) => setTimeout(r, 0));
+    status.dispatchEvent(new Event('change'));
+    stop();
+    status.dispatchEvent(new Event('change'));
+    expect([asked, changes]).toEqual([[{ name: 'camera' }], 1]);
+    // A browser without the permissions interface, or one that does not know "camera", tells nothing.
+    const none = new MediaDevicesCamera(
+      () => undefined,
+      'site-settings',
+      () => undefined,
+    );
+    none.onPermissionChange(() => changes++)();
+    const unknown = { query: () => Promise.reject(new TypeError('camera')) } as unknown as Permissions;
+    new MediaDevicesCamera(
+      () => undefined,
+      'app-settings',
+      () => unknown,
+    ).onPermissionChange(() => changes++);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(changes).toBe(1);
+  });
+
   it('takes the lens direction from the facing mode before the label', async () => {
     const withFacing = (deviceId: string, label: string, facingMode: string[]) =>
       ({

@@ -1,6 +1,7 @@
 import type {
   CameraDescription,
   CameraFacility,
+  CameraPermissionPlace,
   DeviceOrientation,
   OpenCamera,
   ResolutionPreset,
@@ -39,7 +40,8 @@ export class FakeOpenCamera implements OpenCamera {
 
 /**
  * One front camera unless told otherwise; `listError` makes the camera lookup fail, `openError`
- * every opening, `pictureError` every picture. `beforeOpen` runs before an opening completes (a
+ * every opening (a CameraError('NotAllowedError', ...) is a camera not allowed), `pictureError`
+ * every picture; `permissionChanged()` tells the listeners that the permission changed. `beforeOpen` runs before an opening completes (a
  * test can hold it there).
  */
 export class FakeCamera implements CameraFacility {
@@ -53,6 +55,22 @@ export class FakeCamera implements CameraFacility {
   /** The bytes every picture returns. */
   picture: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   readonly opened: FakeOpenCamera[] = [];
+  permissionPlace: CameraPermissionPlace = 'site-settings';
+  private readonly permissionListeners = new Set<() => void>();
+
+  onPermissionChange(listener: () => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+
+  /** The platform says the camera permission changed. */
+  permissionChanged(): void {
+    for (const l of [...this.permissionListeners]) l();
+  }
+
+  get permissionListenerCount(): number {
+    return this.permissionListeners.size;
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (this.listError) throw this.listError;

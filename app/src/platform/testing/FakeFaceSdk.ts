@@ -3,7 +3,9 @@ import { distanceForSimilarity, similarityFromDistance } from '@zor/face/calibra
 import type {
   ComparedFacesPair,
   ComparedFacesSplit,
+  DescribeOptions,
   FaceSdk,
+  FoundFaceDescriptor,
   MatchFacesRequest,
   MatchFacesResponse,
 } from '@zor/face/types';
@@ -22,6 +24,10 @@ export class FakeFaceSdk implements FaceSdk {
   readonly described: string[] = [];
   /** Texts whose description fails (the engine throws). */
   readonly failing = new Set<string>();
+  /** Texts that show more than one face (the describe gives the largest's position). */
+  readonly faceCounts = new Map<string, number>();
+  /** Texts described with priority, in order. */
+  readonly prioritised: string[] = [];
 
   /** The position of a photo at similarity s from a photo at 0. */
   static at(similarity: number): number {
@@ -34,6 +40,13 @@ export class FakeFaceSdk implements FaceSdk {
     if (this.failing.has(text)) throw new Error(`engine failed on ${text}`);
     const at = this.faces.get(text);
     return at === undefined ? null : Float32Array.of(at);
+  }
+
+  async describeFace(bytes: Uint8Array, options: DescribeOptions = {}): Promise<FoundFaceDescriptor | null> {
+    if (options.priority) this.prioritised.push(new TextDecoder().decode(bytes));
+    const descriptor = await this.describePhoto(bytes);
+    const faceCount = this.faceCounts.get(new TextDecoder().decode(bytes)) ?? 1;
+    return descriptor && { descriptor, faceCount };
   }
 
   compareDescriptors(a: Float32Array, b: Float32Array): number {
