@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraShows } from './camera';
-import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
+import { FACES_DIR, facesPrepared, hasService, newPage, servicePort, type OpenedPage } from './harness';
 import { INDUSTRIES, LOGISTICS, openDrawer, settledScreens, signIn } from './signIn';
 
 // Escape stands for the back key in a browser. These tests change no service data but one
@@ -41,16 +41,6 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     await signIn(page, INDUSTRIES);
 
     await openDrawer(page);
-    await page.getByTestId('drawer-company').click();
-    await onTop(page, 'screen-company-menu');
-    await escapeBackHome(page);
-    // the company list opens over the drawer: it is there again, and the next Escape closes it
-    expect(await drawerOpen(page)).toBe(1);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => drawerOpen(page)).toBe(0);
-    expect(await page.getByTestId('yesno-dialog').count()).toBe(0);
-
-    await openDrawer(page);
     await page.getByTestId('drawer-employee-list').click();
     await onTop(page, 'screen-user-list');
     await expect.poll(() => drawerOpen(page)).toBe(0); // this entry closes the drawer
@@ -66,6 +56,19 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     await page.getByTestId('attendance-dialog').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await presented(page, 'yesno-dialog').waitFor({ state: 'visible' });
+    await presented(page, 'yesno-dialog').getByText('NO', { exact: true }).click();
+    await presented(page, 'yesno-dialog').waitFor({ state: 'detached' });
+
+    // Last, since a company list with no stored company clears the selection.
+    await openDrawer(page);
+    await page.getByTestId('drawer-company').click();
+    await onTop(page, 'screen-company-menu');
+    await escapeBackHome(page);
+    // the company list opens over the drawer: it is there again, and the next Escape closes it
+    expect(await drawerOpen(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => drawerOpen(page)).toBe(0);
+    expect(await page.getByTestId('yesno-dialog').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 
@@ -155,6 +158,7 @@ describe.skipIf(!hasService || !haveFaces)('back on the company list, then impor
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('input').first().inputValue()).toBe('Zor Demo Industries');
     await cameraShows(page, PERSON.camera);
+    await facesPrepared(page, INDUSTRIES);
     await dialog.getByText('Proceed').click();
     const screen = page.locator('[data-testid=screen-mark-attendance]:not(.ion-page-hidden)');
     await screen.waitFor({ state: 'visible' });

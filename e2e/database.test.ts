@@ -23,7 +23,7 @@ it('a roster row written through DatabaseHelper in Chromium is still there after
     const helper = DatabaseHelper.instance;
     const db = await helper.db;
     // A fresh browser context: the file is new, so the creation step made exactly the two tables,
-    // and the roster face table of the face preparation follows them.
+    // and the roster face table of the face preparation and the roster download times follow them.
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     // The record's map form: the capitalised keys fill the lower-case columns.
     await db.insert('EmployeeMasterFR', {
@@ -39,7 +39,7 @@ it('a roster row written through DatabaseHelper in Chromium is still there after
     Utility.partnerCode = 'P1';
     return { tables: tables.map((t) => t['name']), rows: await helper.getEmployeeForFRDb() };
   });
-  expect(written.tables).toEqual(['Company', 'EmployeeMasterFR', 'RosterFace']);
+  expect(written.tables).toEqual(['Company', 'EmployeeMasterFR', 'RosterFace', 'RosterSync']);
   expect(written.rows).toHaveLength(1);
 
   await page.reload();

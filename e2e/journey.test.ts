@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams } from './camera';
-import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage, type ZorWindow } from './harness';
+import {
+  FACES_DIR,
+  facesPrepared,
+  hasService,
+  newPage,
+  servicePort,
+  type OpenedPage,
+  type ZorWindow,
+} from './harness';
 import {
   DEMO,
   INDUSTRIES,
@@ -330,6 +338,7 @@ describe.skipIf(!hasService || !haveFaces)('attendance journey', () => {
     await closeDrawer(page);
     await expect.poll(() => storedRoster(page, INDUSTRIES)).toContain(PERSON.name);
     // The roster's faces are prepared in the background; the progress line ends by itself.
+    await facesPrepared(page, INDUSTRIES);
     await expect.poll(() => home.getByTestId('face-preparation').count(), { timeout: 60_000 }).toBe(0);
     await cameraShows(page, PERSON.camera);
 

@@ -169,6 +169,7 @@ export async function decodeImageNode(bytes: Uint8Array): Promise<RgbImage | nul
 }
 
 let loading: Promise<FaceNets> | undefined;
+let humanLoading: Promise<{ human: HumanLike; tf: TfLike }> | undefined;
 const chipNets = new Map<string, Promise<ChipNet>>();
 /** wasm threads of this process's nets, fixed by the first load. */
 let threads = 1;
@@ -247,34 +248,45 @@ function loadChipNet(name: string): Promise<ChipNet> {
   return net;
 }
 
-/** Loads the networks once per process (wasm backends) and gives an engine on them. */
-export async function loadNodeFaceEngine(
-  options: EngineOptions = PIPELINE,
-  loader: NodeLoaderOptions = {},
-): Promise<FaceEngine> {
-  loading ??= (async () => {
+/**
+ * Human's detector and mesh on tfjs's wasm backend, loaded once per process and shared by the face
+ * engine and the live-face check. The first load of a process fixes the wasm threads.
+ */
+export function loadNodeHuman(loader: NodeLoaderOptions = {}): Promise<{ human: HumanLike; tf: TfLike }> {
+  humanLoading ??= (async () => {
     threads = Math.max(1, Math.floor(loader.threads ?? Math.min(4, availableParallelism())));
     useTfjsWasmThreads(threads);
     installUmbrellaTfjs();
     answerFileUrlsFromDisk();
     // The package's export map lists its builds without "./", which Node rejects: go by path.
     const humanFile = join(dirname(require.resolve('@vladmandic/human')), 'human.node-wasm.js');
-    const faceApiFile = require.resolve('@vladmandic/face-api/dist/face-api.node-wasm.js');
     const wasmDir = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
     const { Human } = require(humanFile) as {
       Human: new (config: unknown) => HumanLike & { load(): Promise<void>; init(): Promise<void> };
     };
+    const modelBase = pathToFileURL(join(dirname(humanFile), '..', 'models') + '/').href;
+    const human = new Human(humanConfig(modelBase, wasmDir + '/', 'wasm'));
+    await human.init();
+    await human.load();
+    return { human, tf: require('@tensorflow/tfjs-core') as TfLike };
+  })();
+  return humanLoading;
+}
+
+/** Loads the networks once per process (wasm backends) and gives an engine on them. */
+export async function loadNodeFaceEngine(
+  options: EngineOptions = PIPELINE,
+  loader: NodeLoaderOptions = {},
+): Promise<FaceEngine> {
+  loading ??= (async () => {
+    const { human, tf } = await loadNodeHuman(loader);
+    const faceApiFile = require.resolve('@vladmandic/face-api/dist/face-api.node-wasm.js');
     const faceapi = require(faceApiFile) as {
       nets: {
         faceRecognitionNet: RecognitionNetLike & { loadFromDisk(dir: string): Promise<void> };
         faceLandmark68Net: LandmarkNetLike & { loadFromDisk(dir: string): Promise<void> };
       };
     };
-    const tf = require('@tensorflow/tfjs-core') as TfLike;
-    const modelBase = pathToFileURL(join(dirname(humanFile), '..', 'models') + '/').href;
-    const human = new Human(humanConfig(modelBase, wasmDir + '/', 'wasm'));
-    await human.init();
-    await human.load();
     const modelDir = join(dirname(faceApiFile), '..', 'model');
     await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
     await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);

@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { EYE_MODEL } from './liveness/eyes';
 import { CHIP_NETS, FACE_ASSET_DIR, ONNX_WASM, ONNX_WASM_LOADER, PIPELINE } from './pipeline';
 
 const require = createRequire(import.meta.url);
@@ -42,7 +43,8 @@ export function faceEngineFiles(): Map<string, string> {
   ]) {
     files.set(`wasm/${name}`, join(wasmDist, name));
   }
-  // The product's ONNX nets (by file name) and onnxruntime-web's wasm binary.
+  // The product's ONNX nets (by file name), the live-face check's eye-state net from the same
+  // package, and onnxruntime-web's wasm binary.
   const onnx = (PIPELINE.nets ?? []).flatMap(({ net }) => {
     const spec = CHIP_NETS[net];
     return spec?.onnx ? [spec] : [];
@@ -50,10 +52,9 @@ export function faceEngineFiles(): Map<string, string> {
   for (const spec of onnx) {
     files.set(`onnx/${spec.file.split('/').pop()}`, require.resolve(`${spec.onnx}/${spec.file}`));
   }
-  if (onnx.length) {
-    const ortDist = dirname(require.resolve('onnxruntime-web/wasm'));
-    for (const name of [ONNX_WASM, ONNX_WASM_LOADER]) files.set(`onnx/${name}`, join(ortDist, name));
-  }
+  files.set(`onnx/${EYE_MODEL.file.split('/').pop()}`, require.resolve(`${EYE_MODEL.pkg}/${EYE_MODEL.file}`));
+  const ortDist = dirname(require.resolve('onnxruntime-web/wasm'));
+  for (const name of [ONNX_WASM, ONNX_WASM_LOADER]) files.set(`onnx/${name}`, join(ortDist, name));
   return files;
 }
 

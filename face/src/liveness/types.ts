@@ -31,6 +31,11 @@ export interface FaceMeasurement {
   brightness: number;
   /** The face's appearance, for telling one track from a cut (unit length; may be short). */
   signature?: Float32Array;
+  /**
+   * x, y (frame pixels) of a few mesh points, in the order of MESH_LANDMARKS (analyser.ts): eye
+   * corners, nose tip, mouth corners, lips, chin, cheeks' edges, forehead, brows.
+   */
+  landmarks?: Float32Array;
 }
 
 /** The analyser's measurements of one frame. */

@@ -1,0 +1,82 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { LivenessAnalyser } from './analyser';
+import { createLivenessCheck } from './check';
+import { loadLivenessAnalyserNode } from './node';
+import { hasFfmpeg, videoFrames } from './nodeVideo';
+import type { FrameMeasurement, LivenessFrame, LivenessUpdate } from './types';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const CLIPS = join(repoRoot, '..', 'shared', 'liveness');
+const ready = existsSync(join(CLIPS, 'blinks.json')) && hasFfmpeg();
+if (!ready) console.warn(`live-face analyser tests skipped: no clips at ${CLIPS} or no ffmpeg`);
+
+/** A clip with one complete blink early on. */
+const CLIP = 'brbk7n';
+
+describe.skipIf(!ready)('live-face check on a real clip', () => {
+  let analyser: LivenessAnalyser;
+  const frames: LivenessFrame[] = [];
+  let closed: [number, number];
+  beforeAll(async () => {
+    analyser = await loadLivenessAnalyserNode();
+    for await (const f of videoFrames(join(CLIPS, `${CLIP}.mpg`))) {
+      frames.push(f);
+      if (frames.length === 40) break;
+    }
+    const labels = JSON.parse(readFileSync(join(CLIPS, 'blinks.json'), 'utf8')) as Record<
+      string,
+      { blinks: Array<{ closedFrames: [number, number] }> }
+    >;
+    closed = labels[CLIP].blinks[0].closedFrames;
+  });
+
+  async function run(stream: LivenessFrame[]): Promise<LivenessUpdate> {
+    const check = createLivenessCheck(analyser);
+    let update: LivenessUpdate = { state: 'running', prompt: 'Blink once' };
+    for (const f of stream) {
+      update = await check.push(f);
+      if (update.state !== 'running') break;
+    }
+    return update;
+  }
+
+  it('reads open eyes as open and the labelled closure as closed, on one frontal face', async () => {
+    const measure = (i: number): Promise<FrameMeasurement> => analyser.analyse(frames[i]);
+    const open = await measure(5);
+    const shut = await measure(closed[0]);
+    expect(open.faces).toHaveLength(1);
+    const [face] = open.faces;
+    expect(Math.min(face.leftOpen, face.rightOpen)).toBeGreaterThan(0.9);
+    expect(Math.max(shut.faces[0].leftOpen, shut.faces[0].rightOpen)).toBeLessThan(0.1);
+    expect(Math.abs(face.yaw)).toBeLessThan(15);
+    expect(Math.abs(face.pitch)).toBeLessThan(15);
+    expect(face.box[2]).toBeGreaterThan(100);
+    expect(face.brightness).toBeGreaterThan(60);
+  });
+
+  it('passes the clip, with a frame after the blink', async () => {
+    const update = await run(frames);
+    expect(update.state).toBe('passed');
+    if (update.state === 'passed') {
+      expect(update.best.tMs).toBeGreaterThan(frames[closed[1]].tMs);
+      expect(update.best.rgba).toHaveLength(frames[0].rgba.length);
+    }
+  });
+
+  it('does not pass a frozen frame of it (a still photo, with camera noise)', async () => {
+    const still = frames[5];
+    let seed = 7;
+    const noisy = frames.map((f) => {
+      const rgba = new Uint8ClampedArray(still.rgba);
+      for (let i = 0; i < rgba.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        if ((i & 3) !== 3) rgba[i] += ((seed >>> 16) % 7) - 3;
+      }
+      return { ...still, rgba, tMs: f.tMs };
+    });
+    expect((await run(noisy)).state).not.toBe('passed');
+  });
+});
