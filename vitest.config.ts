@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The build's settings as tests see them: the capture screen takes its picture at once, as flows
+ * are tested with a picture the fake camera hands over; the live-face check's tests turn it on.
+ */
+const env = { VITE_LIVENESS_CHECK: 'off' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +24,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          env,
         },
       },
       {
@@ -27,6 +34,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.tsx'],
           exclude: ['**/node_modules/**'],
           testTimeout: 30_000,
+          env,
         },
       },
     ],

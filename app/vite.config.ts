@@ -16,10 +16,13 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
  * The deployment settings are checked before anything is built: `--mode release` stops here naming
- * every missing setting, and any mode stops on an address that is plain http off loopback.
+ * every missing setting, and any mode stops on an address that is plain http off loopback or a
+ * setting out of its values. The build says which live-face check it carries.
  */
 function checkSettings(mode: string): void {
-  loadSettings({ ...loadEnv(mode, root, 'VITE_'), MODE: mode });
+  const settings = loadSettings({ ...loadEnv(mode, root, 'VITE_'), MODE: mode });
+  const check = settings.livenessCheck === 'off' ? 'off (the picture is taken at once)' : 'blink';
+  console.log(`Live-face check before each capture: ${check} (VITE_LIVENESS_CHECK)`);
 }
 
 /**

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { FACES_DIR, type ZorWindow } from './harness';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, findFfmpeg, TMP_DIR } from './env';
+import { FACES_DIR, REPO_ROOT, type ZorWindow } from './harness';
 
 /** What cameraShows leaves in the page: the constraints of every camera request and its streams. */
 export type CameraWindow = ZorWindow & {
@@ -14,9 +16,14 @@ export type CameraWindow = ZorWindow & {
  * getUserMedia gives a canvas stream of it, centred on grey at 640 × 480, so that a test picks whose
  * face is in front of the camera.
  */
-export async function cameraShows(page: Page, photo: string): Promise<void> {
-  const bytes = readFileSync(join(FACES_DIR, 'people', photo)).toString('base64');
-  const type = photo.endsWith('.png') ? 'image/png' : 'image/jpeg';
+export function cameraShows(page: Page, photo: string): Promise<void> {
+  return cameraShowsPicture(page, join(FACES_DIR, 'people', photo));
+}
+
+/** From now on every camera the page opens shows this picture (any path), as cameraShows does. */
+export async function cameraShowsPicture(page: Page, file: string): Promise<void> {
+  const bytes = readFileSync(file).toString('base64');
+  const type = file.endsWith('.png') ? 'image/png' : 'image/jpeg';
   await page.evaluate(
     async ({ dataUrl }) => {
       const w = window as unknown as CameraWindow;
@@ -58,3 +65,57 @@ export const liveStreams = (page: Page): Promise<number> =>
         st.getTracks().some((t) => t.readyState === 'live'),
       ).length,
   );
+
+/** Face videos with blink labels: beside the repository, never inside it. */
+export const LIVENESS_DIR = resolve(REPO_ROOT, '..', 'shared', 'liveness');
+export const haveClips = existsSync(join(LIVENESS_DIR, 'blinks.json'));
+
+const ffmpeg = (...args: string[]) =>
+  execFileSync(findFfmpeg(), ['-y', '-loglevel', 'error', ...args], { stdio: 'inherit' });
+
+/**
+ * A clip of the shared folder as a y4m file for Chromium's fake camera, played forwards then
+ * backwards: the camera loops it, and so it never jumps from the last frame to the first.
+ */
+export function clipForCamera(clip: string): string {
+  const out = join(TMP_DIR, `${clip}.camera.y4m`);
+  if (!existsSync(out)) {
+    ffmpeg(
+      ...['-i', join(LIVENESS_DIR, `${clip}.mpg`)],
+      ...['-filter_complex', '[0:v]reverse[r];[0:v][r]concat=n=2:v=1[v]', '-map', '[v]'],
+      ...['-pix_fmt', 'yuv420p', out],
+    );
+  }
+  return out;
+}
+
+/** Frame `n` (from 0) of a clip of the shared folder as a picture file (.png or .jpg by `ext`). */
+export function clipFrame(clip: string, n: number, ext: 'png' | 'jpg'): string {
+  const out = join(TMP_DIR, `${clip}.frame${n}.${ext}`);
+  if (!existsSync(out)) {
+    ffmpeg(
+      ...['-i', join(LIVENESS_DIR, `${clip}.mpg`), '-vf', `select=eq(n\\,${n})`, '-frames:v', '1'],
+      ...(ext === 'jpg' ? ['-q:v', '2'] : []),
+      out,
+    );
+  }
+  return out;
+}
+
+/**
+ * A browser of its own whose fake camera plays this y4m file (looped), for pages that need a
+ * moving picture; close it when done.
+ */
+export function browserWithCamera(y4m: string): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}

@@ -12,6 +12,8 @@ export interface PageHooks {
   ZorGlobal: typeof import('../app/src/modules/utility/ZorGlobal').ZorGlobal;
   /** A UiContext on the app's overlays and router. */
   ui: import('../app/src/modules/utility/uiContext').UiContext;
+  /** The live-face check of the next presses of "Mark Attendance". */
+  setLiveCheck(check: import('../app/src/config/settings').LivenessCheckSetting): void;
   facePreparer: typeof import('../app/src/modules/utility/facePreparation').facePreparer;
 }
 
@@ -66,21 +68,30 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+export interface NewPageOptions {
+  viewport?: { width: number; height: number };
+  /**
+   * The live-face check of the capture screen: "off" (the default here, the plain capture, for
+   * tests whose camera shows a still photo) or "blink" (the product's default).
+   */
+  liveCheck?: import('../app/src/config/settings').LivenessCheckSetting;
+  /** Another browser than the shared one (one with its own fake camera, see e2e/camera.ts). */
+  browser?: Browser;
+}
+
 /**
  * A fresh browser context (empty storage) with a page on the app's route `path`. Every request
  * that does not go to loopback is aborted and recorded in `blocked`.
  */
-export async function newPage(
-  path = '/',
-  options: { viewport?: { width: number; height: number } } = {},
-): Promise<OpenedPage> {
-  const context = await (
-    await browser()
-  ).newContext({
+export async function newPage(path = '/', options: NewPageOptions = {}): Promise<OpenedPage> {
+  const context = await (options.browser ?? (await browser())).newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'en-US',
     permissions: ['camera'],
   });
+  await context.addInitScript((check) => {
+    (window as unknown as { __zorLiveCheck: string }).__zorLiveCheck = check;
+  }, options.liveCheck ?? 'off');
   const blocked: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {

@@ -26,7 +26,7 @@ describe('the installable web app', () => {
     }
   });
 
-  it('registers its service worker, and a reload offline opens the sign-in screen with the face models', async () => {
+  it('registers its service worker, and a reload offline opens the sign-in screen with the face models and the frame worker', async () => {
     opened = await newPage('/');
     const { page, context } = opened;
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
@@ -34,9 +34,11 @@ describe('the installable web app', () => {
     // The worker takes the open page over once active; from then on it sees the page's requests.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-    // First load of the face engine, online: the worker keeps the models it fetches.
+    // First load of the face engine and of the live-face check's frame worker, online: the
+    // service worker keeps the models they fetch.
     await page.evaluate(async () => {
-      await (window as unknown as ZorWindow).__zor.services.faceSdk();
+      const { services } = (window as unknown as ZorWindow).__zor;
+      await Promise.all([services.faceSdk(), services.frameAnalyser.load()]);
     });
     const kept = await page.evaluate(async () => {
       const cache = await caches.open('zor-face-models');
@@ -44,6 +46,7 @@ describe('the installable web app', () => {
     });
     expect(kept.some((p) => p.endsWith('.onnx'))).toBe(true);
     expect(kept.some((p) => p.includes('/face-api/'))).toBe(true);
+    expect(kept.some((p) => p.endsWith('/fr_eye.onnx'))).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -52,7 +55,8 @@ describe('the installable web app', () => {
     // The face engine loads again with the network gone: every model comes from the worker.
     const loaded = await page.evaluate(async () => {
       try {
-        await (window as unknown as ZorWindow).__zor.services.faceSdk();
+        const { services } = (window as unknown as ZorWindow).__zor;
+        await Promise.all([services.faceSdk(), services.frameAnalyser.load()]);
         return 'loaded';
       } catch (error) {
         return String(error);

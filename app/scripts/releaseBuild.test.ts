@@ -40,4 +40,10 @@ describe('a release build', () => {
     expect(status).not.toBe(0);
     expect(output).toContain('VITE_REMOTE_CONFIG_ADDRESS: plain HTTP is accepted only for loopback hosts');
   });
+
+  it('with a live-face check it does not know fails, naming the setting and its values', () => {
+    const { status, output } = releaseBuild({ ...COMPLETE, VITE_LIVENESS_CHECK: 'wink' });
+    expect(status).not.toBe(0);
+    expect(output).toContain('VITE_LIVENESS_CHECK must be one of blink, off: wink');
+  });
 });

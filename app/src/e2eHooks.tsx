@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useLayoutEffect } from 'react';
+import { LIVENESS_CHECKS, settings, type LivenessCheckSetting } from './config/settings';
 import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/cameras';
 import { facePreparer } from './modules/utility/facePreparation';
@@ -21,9 +22,16 @@ const viaRouter: StackRouter = {
 /**
  * What browser tests reach in the page (window.__zor), only in the build made for them: the
  * services, the camera list, Utility, ZorGlobal, the face preparer and a UI context on the app's
- * overlays and router.
+ * overlays and router. A test picks the live-face check of its page before the app starts
+ * (window.__zorLiveCheck, set by an init script) or later (__zor.setLiveCheck).
  */
 export function e2eHooks(services: AppServices): void {
+  const setLiveCheck = (check: LivenessCheckSetting) => {
+    if (!LIVENESS_CHECKS.includes(check)) throw new Error(`no live-face check ${String(check)}`);
+    settings.livenessCheck = check;
+  };
+  const chosen = (window as unknown as { __zorLiveCheck?: LivenessCheckSetting }).__zorLiveCheck;
+  if (chosen) setLiveCheck(chosen);
   // A panel for the tests of the bottom-panel plumbing itself.
   registerSheet<{ text: string }>('e2e-sample', ({ props, close }) => (
     <div>
@@ -38,6 +46,7 @@ export function e2eHooks(services: AppServices): void {
     Utility,
     ZorGlobal,
     ui,
+    setLiveCheck,
     facePreparer,
   };
 }

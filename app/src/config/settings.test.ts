@@ -64,6 +64,25 @@ describe('release settings', () => {
   });
 });
 
+describe('VITE_LIVENESS_CHECK', () => {
+  it.each([
+    ['a development build without it', { MODE: 'production' }, 'blink'],
+    ['a release without it', RELEASE, 'blink'],
+    ['blink', { VITE_LIVENESS_CHECK: 'blink' }, 'blink'],
+    ['off, in a release', { ...RELEASE, VITE_LIVENESS_CHECK: 'off' }, 'off'],
+  ])('%s: %s', (_what, env, check) => {
+    expect(loadSettings(env).livenessCheck).toBe(check);
+  });
+
+  it.each(['Blink', 'none', 'true', ' off'])('refuses %j in every mode', (value) => {
+    for (const mode of ['production', 'release']) {
+      expect(() => loadSettings({ ...RELEASE, MODE: mode, VITE_LIVENESS_CHECK: value })).toThrow(
+        /^VITE_LIVENESS_CHECK must be one of blink, off: /,
+      );
+    }
+  });
+});
+
 describe('isFetchableAddress', () => {
   it.each([
     ['https://cdn.example.com/photo.jpg', true],

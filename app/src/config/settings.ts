@@ -59,9 +59,17 @@ export interface Settings {
   remoteConfigAddress: string;
   /** Time limit of every service request, in milliseconds. */
   timeoutMs: number;
+  /**
+   * The live-face check before a capture: "blink" (one blink on the camera's stream) or "off" (the
+   * picture is taken at once, as without the check).
+   */
+  livenessCheck: LivenessCheckSetting;
   /** At most this many face engines (workers) prepare roster photos side by side. */
   faceWorkersMax: number;
 }
+
+export const LIVENESS_CHECKS = ['blink', 'off'] as const;
+export type LivenessCheckSetting = (typeof LIVENESS_CHECKS)[number];
 
 export type Env = Record<string, string | undefined>;
 
@@ -125,6 +133,7 @@ const RELEASE_DEFAULTS = new Set([
   'PRIVACY_POLICY_ADDRESS',
   'REQUEST_TIMEOUT_MS',
   'FULL_ACCESS_MODULE_CODE',
+  'LIVENESS_CHECK',
   'FACE_WORKERS_MAX',
   // Remote configuration is a Firebase project or an address; which one is checked on its own.
   'FIREBASE_PROJECT_ID',
@@ -173,6 +182,10 @@ export function loadSettings(env: Env): Settings {
   const timeoutMs = Number(v('REQUEST_TIMEOUT_MS', '30000'));
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  const livenessCheck = v('LIVENESS_CHECK', 'blink') as LivenessCheckSetting;
+  if (!LIVENESS_CHECKS.includes(livenessCheck)) {
+    throw new Error(`VITE_LIVENESS_CHECK must be one of ${LIVENESS_CHECKS.join(', ')}: ${livenessCheck}`);
   }
   const faceWorkersMax = Number(v('FACE_WORKERS_MAX', '4'));
   if (!Number.isInteger(faceWorkersMax) || faceWorkersMax < 1) {
@@ -236,6 +249,7 @@ export function loadSettings(env: Env): Settings {
     makerPostalAddress,
     fullAccessModuleCode,
     timeoutMs,
+    livenessCheck,
     faceWorkersMax,
   };
 }

@@ -3,6 +3,7 @@ import type { CameraFacility } from './camera';
 import type { Clock } from './clock';
 import type { FaceSdk } from '@zor/face/types';
 import type { FileStore } from './files';
+import type { FrameAnalyser } from './frameAnalyser';
 import type { HttpClient } from './http';
 import type { ImageCompressor } from './imageCompressor';
 import type { ImagePicker } from './imagePicker';
@@ -25,6 +26,8 @@ export interface AppServices {
   http: HttpClient;
   nameResolver: NameResolver;
   camera: CameraFacility;
+  /** The camera's preview frames analysed away from the main thread (the live-face check). */
+  frameAnalyser: FrameAnalyser;
   /** The app going to the background and back. */
   lifecycle: AppLifecycle;
   imageCompressor: ImageCompressor;

@@ -11,6 +11,32 @@ export type ResolutionPreset = 'low' | 'medium' | 'high' | 'max';
 /** How the device is held, as the open camera reports it. */
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
+/** One frame of an open camera's preview. */
+export interface PreviewFrame {
+  readonly width: number;
+  readonly height: number;
+  /** When the frame was shown, in milliseconds on the page's steady clock. */
+  readonly tMs: number;
+  /**
+   * The pixels, in the form a worker takes by transfer: an ImageBitmap in the browser and the
+   * Android WebView (a fake camera hands a stand-in). Whoever does not hand it on closes the frame.
+   */
+  readonly image: ImageBitmap;
+  close(): void;
+}
+
+/** The preview frames of an open camera, read one after the other. */
+export interface PreviewFrames {
+  /**
+   * The next frame shown after the last one read (a reader that falls behind skips frames, it
+   * never gets an old one); null once the camera is released or its picture has ended, or the
+   * reader is closed.
+   */
+  next(): Promise<PreviewFrame | null>;
+  /** Stops reading; a pending next() gives null. */
+  close(): void;
+}
+
 /** An opened camera; the preview is a MediaStream in the browser and the Android WebView. */
 export interface OpenCamera {
   readonly description: CameraDescription;
@@ -23,6 +49,8 @@ export interface OpenCamera {
   deviceOrientation(): DeviceOrientation;
   /** Takes one picture of the live frame as JPEG bytes. */
   takePicture(): Promise<Uint8Array>;
+  /** A reader of the preview's frames (several may read at once); rejects with CameraError. */
+  previewFrames(): PreviewFrames;
   /** Stops the camera; a second call does nothing. */
   release(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import { platformLifecycle } from './impl/appLifecycle';
 import { fetchableOnly } from './fetchableHttp';
 import { platformCamera } from './impl/camera';
 import { capacitorFiles } from './impl/files';
+import { WorkerFrameAnalyser } from './impl/frameAnalyser';
 import { platformHttp } from './impl/http';
 import { canvasImageCompressor } from './impl/imageCompressor';
 import { fileInputImagePicker } from './impl/imagePicker';
@@ -40,6 +41,7 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     http,
     nameResolver: platformNameResolver,
     camera: platformCamera,
+    frameAnalyser: new WorkerFrameAnalyser(),
     lifecycle: platformLifecycle,
     imageCompressor: canvasImageCompressor,
     faceSdk: provided.faceSdk,

@@ -154,11 +154,12 @@ const posts = () => app.http.requests.filter((r) => r.method === 'POST');
 const body = (r: HttpRequest) => JSON.parse(r.body ?? '') as Record<string, Record<string, string>[]>;
 const query = (r: HttpRequest) => Object.fromEntries(new URL(r.url).searchParams);
 
+/** The screen with the plain capture (the live-face check has tests of its own). */
 async function openScreen(
   inputs: MarkAttendanceInputs = ROSTER_MODE,
   list: CameraDescription[] = [FRONT],
 ): Promise<MarkAttendanceState> {
-  const state = new MarkAttendanceState(app, ui, inputs, list, matcher);
+  const state = new MarkAttendanceState(app, ui, inputs, list, matcher, () => 'off');
   state.open();
   await vi.waitFor(() => expect(state.cameraReady || list.length === 0).toBe(true));
   return state;

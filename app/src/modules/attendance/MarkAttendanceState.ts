@@ -10,6 +10,7 @@ import {
   type OpenCamera,
 } from '../../platform/camera';
 import type { HttpResponse } from '../../platform/http';
+import { AnalyserLoadError } from '../../platform/frameAnalyser';
 import type { SqlRow } from '../../platform/sqlDatabase';
 import { describeError } from '../../platform/redactingLog';
 import { cameras } from '../utility/cameras';
@@ -30,6 +31,9 @@ import { recentPosts, type PostKind } from './recentPosts';
 import { matchCapture, MatchRefusal, type CaptureMatchInput } from './matchCapture';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import type { MatchRecord, RosterRow } from './matchFaces';
+import type { LivenessPrompt } from '@zor/face/liveness/types';
+import { settings, type LivenessCheckSetting } from '../../config/settings';
+import { LIVE_CHECK_TIME_LIMIT_MS, runLiveCheck, type LiveCheck } from './liveCheck';
 
 /** Names of the capture screen's bottom panels (their views register under these names). */
 export const PROCESSING_SHEET = 'mark-attendance-processing';
@@ -75,6 +79,12 @@ export const CaptureMessages = {
   checkInFailed: (reason: string) => `Check-in failed (${reason}). Please try again.`,
   checkOutFailed: (reason: string) => `Check-out failed (${reason}). Please try again.`,
   oops: 'Oops there is an error!',
+  notLive: 'Live face not confirmed. Look at the camera and blink once, then press Mark Attendance again.',
+  liveCheckUnavailable:
+    'The live-face check could not be started (its face models did not load). Nothing was saved. ' +
+    'Please try again.',
+  liveCheckFailed: 'The live-face check stopped working. Nothing was saved. Please try again.',
+  liveCheckCameraEnded: 'The camera stopped during the live-face check. Nothing was saved. Please try again.',
   /** "Oops" with the service's own words under it, as text. */
   oopsWith: (serviceMessage: string) => {
     const words = serviceMessage.trim();
@@ -170,6 +180,10 @@ export class MarkAttendanceState extends ScreenState {
   reportState = 0;
   /** From the press of "Mark Attendance" until the flow has shown its outcome. */
   isCapturing = false;
+  /** What the live-face check asks for over the scan frame while it runs; null otherwise. */
+  livePrompt: LivenessPrompt | null = null;
+  /** The live-face check of the running capture. */
+  private liveCheck: LiveCheck | null = null;
   /** The camera was refused by the user or the settings: the screen says how to allow it. */
   cameraDenied = false;
   /** When the current row's check-in happened, when the report said (for the hours of a night shift). */
@@ -193,6 +207,8 @@ export class MarkAttendanceState extends ScreenState {
     readonly inputs: MarkAttendanceInputs,
     readonly cameraList: readonly CameraDescription[] = cameras,
     private readonly match: CaptureMatcher = matchCapture,
+    /** Which live-face check a press runs (read at each press). */
+    private readonly liveCheckSetting: () => LivenessCheckSetting = () => settings.livenessCheck,
   ) {
     super();
   }
@@ -240,6 +256,12 @@ export class MarkAttendanceState extends ScreenState {
     );
     const first = this.cameraList.length >= 2 ? this.cameraList[1] : this.cameraList[0];
     if (first) this.selectCamera(first);
+    // The live-face check's nets load meanwhile, so that a press starts the check at once; a load
+    // that fails here is tried again by the press, which tells the user.
+    if (this.liveCheckSetting() === 'blink')
+      this.app.frameAnalyser
+        .load()
+        .catch((err: unknown) => this.app.log.debug(`Frame analyser not loaded: ${describeError(err)}`));
   }
 
   /**
@@ -328,6 +350,7 @@ export class MarkAttendanceState extends ScreenState {
 
   private goAway(reason: 'background' | 'screen'): void {
     this.away.add(reason);
+    this.liveCheck?.stop();
     this.cameraGeneration++;
     void this.releaseCamera();
   }
@@ -340,6 +363,7 @@ export class MarkAttendanceState extends ScreenState {
   /** The screen has closed: the camera is released and nothing of the screen stays. */
   override dispose(): void {
     for (const u of this.unsubscribe.splice(0)) u();
+    this.liveCheck?.stop();
     this.cameraGeneration++;
     const camera = this.camera;
     this.camera = null;
@@ -351,20 +375,29 @@ export class MarkAttendanceState extends ScreenState {
   // ---- Capture ---------------------------------------------------------------------------------
 
   /**
-   * "Mark Attendance": the processing panel, the picture, its compression, the roster rows, face
-   * matching; then the attendance of the recognised employee or the no-match panel. A press while
-   * a capture runs is ignored. Every failure closes the panel and ends in an "Error" alert that
-   * says what failed; nothing is posted without a match.
+   * "Mark Attendance": with the live-face check on, first the check on the camera's stream (its
+   * prompts over the scan frame), whose best frame is the picture; then the processing panel, the
+   * picture (taken at once without the check), its compression, the roster rows, face matching;
+   * then the attendance of the recognised employee or the no-match panel. A press while a capture
+   * runs is ignored. A check that fails ends in the "Alert" that says so; every other failure
+   * closes the panel and ends in an "Error" alert that says what failed; nothing is posted without
+   * a live face and a match.
    */
   async pickFile(): Promise<void> {
     if (this.isCapturing || this.cameraDenied) return;
     this.isCapturing = true;
     this.redraw();
     try {
+      let picture: Uint8Array | undefined;
+      if (this.liveCheckSetting() === 'blink') {
+        const live = await this.confirmLiveFace();
+        if (!live) return;
+        picture = live;
+      }
       // The panel stays up through the report and the post, until the flow shows its outcome or
       // asks its question.
       this.showBusy();
-      const recognised = await this.recognise();
+      const recognised = await this.recognise(picture);
       if (this.isDisposed) return;
       if (recognised) await this.markAttendance();
       else {
@@ -382,13 +415,59 @@ export class MarkAttendanceState extends ScreenState {
     }
   }
 
-  /** Picture to match result; true when an employee was recognised. */
-  private async recognise(): Promise<boolean> {
+  /**
+   * The live-face check on the camera's preview: the JPEG picture of its best frame, or null when
+   * it did not pass (the "Alert" says so) or the camera, the screen or the app went away meanwhile
+   * (nothing is said). The analyser or the camera failing is a CaptureFailure.
+   */
+  private async confirmLiveFace(): Promise<Uint8Array | null> {
     const camera = this.camera;
     if (!camera || !this.cameraReady) throw new CaptureFailure(CaptureMessages.noCamera, 'no open camera');
-    const picture = await step(CaptureMessages.picture, () =>
-      withTimeLimit(camera.takePicture(), PICTURE_TIME_LIMIT_MS),
-    );
+    // Until the first frame has been analysed (the nets may still be loading).
+    this.livePrompt = 'Look at the camera';
+    this.redraw();
+    const check = runLiveCheck(camera, this.app.frameAnalyser, {
+      timeLimitMs: LIVE_CHECK_TIME_LIMIT_MS,
+      onPrompt: (prompt) => {
+        this.livePrompt = prompt;
+        this.redraw();
+      },
+    });
+    this.liveCheck = check;
+    let outcome: Awaited<LiveCheck['outcome']>;
+    try {
+      outcome = await check.outcome;
+    } catch (err) {
+      if (this.isDisposed || this.away.size > 0) {
+        this.app.log.debug(`Live-face check ended while away: ${describeError(err)}`);
+        return null;
+      }
+      const message =
+        err instanceof AnalyserLoadError
+          ? CaptureMessages.liveCheckUnavailable
+          : CaptureMessages.liveCheckFailed;
+      throw new CaptureFailure(message, err);
+    } finally {
+      this.liveCheck = null;
+      this.livePrompt = null;
+      this.redraw();
+    }
+    const gone = this.isDisposed || this.away.size > 0;
+    if (outcome.state === 'passed' && !gone) return outcome.picture;
+    if (outcome.state === 'failed' && !gone) {
+      this.app.log.debug(`Live face not confirmed: ${outcome.failure}`);
+      void Utility.showAlert(this.ui, 'error', Colors.orangeAccent, 'Alert', CaptureMessages.notLive);
+    } else if (outcome.state === 'stopped' && !gone) {
+      throw new CaptureFailure(CaptureMessages.liveCheckCameraEnded, 'the camera picture ended');
+    } else {
+      this.app.log.debug(`Live-face check ended: the screen or the camera went away (${outcome.state})`);
+    }
+    return null;
+  }
+
+  /** Picture to match result; true when an employee was recognised. */
+  private async recognise(live?: Uint8Array): Promise<boolean> {
+    const picture = live ?? (await this.takePicture());
     this.capturedFiles = [picture];
     const compressed = await step(CaptureMessages.compression, async () => {
       const out = await this.app.imageCompressor.compress(picture, PICTURE_QUALITY, PICTURE_SCALE_PERCENT);
@@ -426,6 +505,13 @@ export class MarkAttendanceState extends ScreenState {
       this.redraw();
     }
     return true;
+  }
+
+  /** A picture of the open camera, at once. */
+  private async takePicture(): Promise<Uint8Array> {
+    const camera = this.camera;
+    if (!camera || !this.cameraReady) throw new CaptureFailure(CaptureMessages.noCamera, 'no open camera');
+    return step(CaptureMessages.picture, () => withTimeLimit(camera.takePicture(), PICTURE_TIME_LIMIT_MS));
   }
 
   /** The selected company's roster (of the sign-in state), all of it or the one employee's row. */

@@ -87,6 +87,17 @@ export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
           <div className="zor-capture-layer">
             <img className="zor-capture-frame" src="assets/scan-icon.png" alt="" />
           </div>
+          <div className="zor-capture-layer zor-capture-prompt-layer">
+            {/* Always in the page, so that screen readers announce each new prompt. */}
+            <p
+              className="zor-capture-prompt"
+              data-testid="live-prompt"
+              role="status"
+              hidden={!state.livePrompt}
+            >
+              {state.livePrompt ?? ''}
+            </p>
+          </div>
           {state.cameraList.length > 0 && (
             <div className="zor-capture-cameras" data-testid="camera-buttons">
               {state.cameraList.map((c) => (

@@ -7,6 +7,8 @@ import {
   type DeviceOrientation,
   type LensDirection,
   type OpenCamera,
+  type PreviewFrame,
+  type PreviewFrames,
   type ResolutionPreset,
 } from '../camera';
 
@@ -98,12 +100,100 @@ class StreamCamera implements OpenCamera {
     }
   }
 
+  private get ended(): boolean {
+    return this.released || this.stream.getVideoTracks().every((t) => t.readyState === 'ended');
+  }
+
+  previewFrames(): PreviewFrames {
+    let closed = false;
+    let wake: (() => void) | null = null;
+    /** The video's count of presented frames when the last one was read. */
+    let lastPresented = -1;
+    const stopped = () => closed || this.ended;
+    const next = async (): Promise<PreviewFrame | null> => {
+      if (stopped()) return null;
+      let video: HTMLVideoElement;
+      try {
+        video = await this.frameSource();
+      } catch (err) {
+        if (stopped()) return null;
+        throw cameraError(err);
+      }
+      for (;;) {
+        const shown = await nextVideoFrame(video, (w) => (wake = w));
+        wake = null;
+        if (stopped() || !this.video) return null;
+        // Without the frame callback (a hidden page draws no frames) the time-out reads the
+        // picture as it is; with it, a frame already read is not read again.
+        if (shown && shown.presented === lastPresented) continue;
+        if (shown) lastPresented = shown.presented;
+        try {
+          const image = await createImageBitmap(video);
+          if (stopped()) {
+            image.close();
+            return null;
+          }
+          return {
+            width: image.width,
+            height: image.height,
+            tMs: shown?.tMs ?? performance.now(),
+            image,
+            close: () => image.close(),
+          };
+        } catch (err) {
+          if (stopped()) return null;
+          throw cameraError(err);
+        }
+      }
+    };
+    return {
+      next,
+      close: () => {
+        closed = true;
+        wake?.();
+      },
+    };
+  }
+
   async release(): Promise<void> {
     this.released = true;
     for (const track of this.stream.getTracks()) track.stop();
     if (this.video) this.video.srcObject = null;
     this.video = null;
   }
+}
+
+/**
+ * Longest wait for the video's next frame before its picture is read as it is: with the frame
+ * callback a stand-by for a page that draws no frames, without it the reading pace.
+ */
+const FRAME_WAIT_MS = 150;
+const FRAME_PACE_MS = 50;
+
+/**
+ * The next frame the video presents (its count of presented frames and when), or null when none
+ * came in time or the wait was woken early through `setWake`.
+ */
+function nextVideoFrame(
+  video: HTMLVideoElement,
+  setWake: (wake: () => void) => void,
+): Promise<{ presented: number; tMs: number } | null> {
+  return new Promise((resolve) => {
+    let handle: number | undefined;
+    const done = (value: { presented: number; tMs: number } | null) => {
+      clearTimeout(timer);
+      if (handle !== undefined && value === null) video.cancelVideoFrameCallback?.(handle);
+      resolve(value);
+    };
+    const callback = typeof video.requestVideoFrameCallback === 'function';
+    const timer = setTimeout(() => done(null), callback ? FRAME_WAIT_MS : FRAME_PACE_MS);
+    setWake(() => done(null));
+    if (callback) {
+      handle = video.requestVideoFrameCallback((now, meta) =>
+        done({ presented: meta.presentedFrames, tMs: now }),
+      );
+    }
+  });
 }
 
 /**

@@ -2,6 +2,7 @@ export * from './FakeCamera';
 export * from './FakeClock';
 export * from './FakeFaceSdk';
 export * from './FakeFiles';
+export * from './FakeFrameAnalyser';
 export * from './FakeHttp';
 export * from './FakeKeyValueStore';
 export * from './FakeLifecycle';

@@ -4,6 +4,7 @@ import type { SqlDatabaseOpener } from '../sqlDatabase';
 import { FakeCamera } from './FakeCamera';
 import { FakeClock } from './FakeClock';
 import { FakeFiles } from './FakeFiles';
+import { FakeFrameAnalyser } from './FakeFrameAnalyser';
 import { FakeHttp } from './FakeHttp';
 import { FakeLifecycle } from './FakeLifecycle';
 import { FakeNameResolver } from './FakeNameResolver';
@@ -30,6 +31,7 @@ export interface FakeServices extends AppServices {
   http: FakeHttp;
   nameResolver: FakeNameResolver;
   camera: FakeCamera;
+  frameAnalyser: FakeFrameAnalyser;
   lifecycle: FakeLifecycle;
   imageCompressor: FakeImageCompressor;
   remoteConfig: FakeRemoteConfig;
@@ -56,6 +58,7 @@ export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServ
     http: new FakeHttp(),
     nameResolver: new FakeNameResolver(),
     camera: new FakeCamera(),
+    frameAnalyser: new FakeFrameAnalyser(),
     lifecycle: new FakeLifecycle(),
     imageCompressor: new FakeImageCompressor(),
     faceSdk: overrides.faceSdk ?? missingFaceSdk,
