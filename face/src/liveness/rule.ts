@@ -55,6 +55,12 @@ export interface BlinkRuleOptions {
    * open): the way two pictures swapped look, and a real blink only now and then.
    */
   returnRatioSudden: number;
+  /**
+   * The frame interval the step limits of a track (`maxSignatureStep`, `maxBoxStep`) are set for
+   * (ms); between frames further apart (an analyser that sees every second camera frame or so)
+   * they grow with the square root of the time between them.
+   */
+  stepIntervalMs: number;
 }
 
 export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
@@ -78,6 +84,7 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   minEdgeStep: 0.015,
   returnRatio: 2,
   returnRatioSudden: 1.2,
+  stepIntervalMs: 40,
 };
 
 export type EyeState = 'open' | 'closed' | 'between';
@@ -137,11 +144,20 @@ export interface TrackFrame {
   eyes: EyeState;
 }
 
-/** Whether `b` may follow `a` in one track of one face. */
-export function continuous(a: FaceMeasurement, b: FaceMeasurement, o: Readonly<BlinkRuleOptions>): boolean {
+/**
+ * Whether `b` may follow `a` in one track of one face, `dtMs` later: a face changes more between
+ * frames further apart.
+ */
+export function continuous(
+  a: FaceMeasurement,
+  b: FaceMeasurement,
+  o: Readonly<BlinkRuleOptions>,
+  dtMs = o.stepIntervalMs,
+): boolean {
+  const grow = Math.sqrt(Math.max(1, dtMs / o.stepIntervalMs));
   return (
-    signatureStep(a, b) <= o.maxSignatureStep &&
-    boxStep(a, b) <= o.maxBoxStep &&
+    signatureStep(a, b) <= o.maxSignatureStep * grow &&
+    boxStep(a, b) <= o.maxBoxStep * grow &&
     Math.abs(a.brightness - b.brightness) <= o.maxBrightnessStep
   );
 }
@@ -362,7 +378,13 @@ export function stepBlinkRule(
 
   const last = s.track.at(-1);
   const first = m.faces[0];
-  if (blinking && last && first && m.faces.length === 1 && !continuous(last.face, first, o)) {
+  if (
+    blinking &&
+    last &&
+    first &&
+    m.faces.length === 1 &&
+    !continuous(last.face, first, o, m.tMs - last.tMs)
+  ) {
     return fail(signatureStep(last.face, first) > o.maxSignatureStep * 3 ? 'face-changed' : 'track-cut');
   }
   // Speed over the last fifth of a second or so: the box's jitter from frame to frame does not add up.
@@ -377,7 +399,7 @@ export function stepBlinkRule(
     return restart(prompt);
   }
   const f = face!;
-  if (last && !continuous(last.face, f, o)) return restart('Blink once');
+  if (last && !continuous(last.face, f, o, m.tMs - last.tMs)) return restart('Blink once');
   const eyes = eyeState(f, o);
   s.track.push({ tMs: m.tMs, face: f, eyes });
   const i = s.track.length - 1;
