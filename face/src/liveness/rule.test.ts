@@ -114,6 +114,19 @@ describe('blink rule', () => {
     expect(verdict(r)).toBe('passed');
   });
 
+  it('passes a blink with one open frame misread inside the closure (a noisy eye in the dark)', () => {
+    const r = runBlinkRule(
+      stream(25, [
+        [600, {}],
+        [80, { eyes: 'closed' }],
+        [40, {}],
+        [80, { eyes: 'closed' }],
+        [600, {}],
+      ]),
+    );
+    expect(verdict(r)).toBe('passed');
+  });
+
   it.each<[string, ReadonlyArray<readonly [number, Shot]>, string]>([
     [
       'a wink (one eye)',
@@ -125,7 +138,18 @@ describe('blink rule', () => {
       'running',
     ],
     ['a closure too long (a long look down)', blink(900), 'running'],
-    ['eyes never open before the closure', [[100, {}], ...blink().slice(1)], 'running'],
+    ['eyes never open before the closure', [[60, {}], ...blink().slice(1)], 'running'],
+    [
+      'two long closures around one open frame (read as one, too long)',
+      [
+        [600, {}],
+        [300, { eyes: 'closed' }],
+        [40, {}],
+        [300, { eyes: 'closed' }],
+        [600, {}],
+      ],
+      'running',
+    ],
     ['eyes that never open again', blink(120, {}, {}, { eyes: 'closed' }), 'running'],
     ['a look down: eyes read shut with the head pitched', blink(120, {}, { pitch: 32 }), 'running'],
     ['a sideways glance: eyes read shut with the head turned', blink(120, {}, { yaw: 35 }), 'running'],
@@ -306,6 +330,11 @@ describe('cut cues', () => {
     ['that without a half-shut frame, less marked', { around: 0.02, between: 0.03, partial: 0 }, true],
     ['that with a half-shut frame, as a blink can be', { around: 0.02, between: 0.03 }, false],
     ['a still face whose frames differ by noise only', { around: 0.004, between: 0.01, partial: 0 }, false],
+    [
+      'a noisy (dark) track whose frames before and after happen to be alike',
+      { usual: 0.024, around: 0.018, between: 0.037 },
+      false,
+    ],
     ['one step far above the usual ones', { across: 0.3 }, true],
   ])('closure: %s', (_, s, cut) => {
     expect(closureIsCut(stats(s), DEFAULT_BLINK_RULE)).toBe(cut);

@@ -47,7 +47,8 @@ export interface BlinkRuleOptions {
   /**
    * The closed frames further from both open frames around them than this many times those two
    * are from each other (and than `minEdgeStep`) is a cut and back: the same open picture before
-   * and after, another one between.
+   * and after, another one between. Two open frames closer than the track's usual step between
+   * frames count as that far apart: in a noisy (dark) picture they are alike only by chance.
    */
   returnRatio: number;
   /**
@@ -74,7 +75,7 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   openAbove: 0.5,
   closedBelow: 0.55,
   closedBelowOther: 0.7,
-  openBeforeMs: 100,
+  openBeforeMs: 80,
   openAfterMs: 150,
   maxClosureMs: 400,
   maxSignatureStep: 0.12,
@@ -304,7 +305,7 @@ export function closureIsCut(stats: ClosureStats, o: Readonly<BlinkRuleOptions>)
   const ratio = stats.partial ? o.returnRatio : o.returnRatioSudden;
   return (
     stats.across > Math.max(o.minEdgeStep, stats.usual * o.edgeStepRatio) ||
-    stats.between > Math.max(o.minEdgeStep, stats.around * ratio)
+    stats.between > Math.max(o.minEdgeStep, Math.max(stats.around, stats.usual) * ratio)
   );
 }
 
@@ -423,6 +424,12 @@ export function stepBlinkRule(
     // A flicker of one eye after the blink: it neither confirms nor spoils it.
     return { state: s, result: { state: 'running', prompt: 'Blink once' } };
   } else if (eyes === 'closed') {
+    if (s.reopenAt === i - 1 && m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
+      // One open frame inside the closure: a misread (a noisy eye in the dark), the closure goes on.
+      s.reopenAt = undefined;
+      s.bestAt = undefined;
+      return { state: s, result: { state: 'running', prompt: 'Blink once' } };
+    }
     // Closed again before the blink was confirmed: the open frames since count as the next
     // closure's opening.
     s.closeAt = undefined;
