@@ -62,6 +62,15 @@ export interface BlinkRuleOptions {
    * they grow with the square root of the time between them.
    */
   stepIntervalMs: number;
+  /**
+   * Frames further apart than this (ms; an analyser that sees every second camera frame or so)
+   * catch a real blink's closed eyes in frames a whole interval apart, over which the living face
+   * moves on. There a closure whose closed frames differ from each other more than `spreadRatio`
+   * times their distance from the open frames is no cut and back: one picture held does not
+   * change.
+   */
+  sparseIntervalMs: number;
+  spreadRatio: number;
 }
 
 export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
@@ -86,6 +95,8 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   returnRatio: 2,
   returnRatioSudden: 1.2,
   stepIntervalMs: 40,
+  sparseIntervalMs: 50,
+  spreadRatio: 1,
 };
 
 export type EyeState = 'open' | 'closed' | 'between';
@@ -193,6 +204,10 @@ export interface ClosureStats {
   shapeAcross: number;
   /** Frames of the closure with the eyes neither open nor closed (half shut, one eye). */
   partial: number;
+  /** Median time between consecutive frames of the track (ms). */
+  intervalMs: number;
+  /** Largest change between two frames of the closure (0 with one frame). */
+  spread: number;
 }
 
 /** Mesh points (of FaceMeasurement.landmarks) that a blink leaves in place: nose, mouth, chin, cheeks, forehead. */
@@ -255,7 +270,8 @@ export function shapeChange(a: FaceMeasurement, b: FaceMeasurement): number {
 export function closureStats(track: readonly TrackFrame[], closeAt: number, reopenAt: number): ClosureStats {
   const steps: number[] = [],
     boxes: number[] = [],
-    shapes: number[] = [];
+    shapes: number[] = [],
+    intervals: number[] = [];
   let across = 0,
     boxAcross = 0,
     shapeAcross = 0;
@@ -265,6 +281,7 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
     const step = frameChange(a, b),
       box = boxStep(a, b),
       shape = shapeChange(a, b);
+    intervals.push(track[i].tMs - track[i - 1].tMs);
     if (i >= closeAt && i <= reopenAt) {
       across = Math.max(across, step);
       boxAcross = Math.max(boxAcross, box);
@@ -277,7 +294,10 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
   }
   const before = track[closeAt - 1].face,
     after = track[reopenAt].face;
-  let between = 0;
+  let between = 0,
+    spread = 0;
+  for (let i = closeAt; i < reopenAt; i++)
+    for (let j = closeAt; j < i; j++) spread = Math.max(spread, frameChange(track[j].face, track[i].face));
   for (let i = closeAt; i < reopenAt; i++) {
     const f = track[i].face;
     between = Math.max(between, Math.min(frameChange(before, f), frameChange(f, after)));
@@ -286,12 +306,14 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
     usual: median(steps),
     across,
     around: frameChange(before, after),
+    spread,
     between,
     boxUsual: median(boxes),
     boxAcross,
     shapeUsual: median(shapes),
     shapeAcross,
     partial: track.slice(closeAt, reopenAt).filter((t) => t.eyes === 'between').length,
+    intervalMs: median(intervals),
   };
 }
 
@@ -299,13 +321,16 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
  * Whether a closure holds a cut between two pictures: one step far above the track's usual change
  * between frames, or closed frames unlike the open frames on both sides while those two are alike
  * (the same open picture before and after). A real blink changes the eyes, which the signature
- * leaves out; two photos swapped change the rest of the face as well, in one step.
+ * leaves out; two photos swapped change the rest of the face as well, in one step. With frames
+ * far apart in time, closed frames that differ from each other as much as from the open ones are
+ * a face moving on through the blink, not one picture held.
  */
 export function closureIsCut(stats: ClosureStats, o: Readonly<BlinkRuleOptions>): boolean {
   const ratio = stats.partial ? o.returnRatio : o.returnRatioSudden;
+  const held = stats.intervalMs > o.sparseIntervalMs ? stats.spread * o.spreadRatio : 0;
   return (
     stats.across > Math.max(o.minEdgeStep, stats.usual * o.edgeStepRatio) ||
-    stats.between > Math.max(o.minEdgeStep, Math.max(stats.around, stats.usual) * ratio)
+    stats.between > Math.max(o.minEdgeStep, Math.max(stats.around, stats.usual) * ratio, held)
   );
 }
 
