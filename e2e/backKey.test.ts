@@ -158,7 +158,7 @@ describe.skipIf(!hasService || !haveFaces)('back on the company list, then impor
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('input').first().inputValue()).toBe('Zor Demo Industries');
     await cameraShows(page, PERSON.camera);
-    await facesPrepared(page, INDUSTRIES);
+    await facesPrepared(page, INDUSTRIES, PERSON.name);
     await dialog.getByText('Proceed').click();
     const screen = page.locator('[data-testid=screen-mark-attendance]:not(.ion-page-hidden)');
     await screen.waitFor({ state: 'visible' });

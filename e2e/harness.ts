@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { isLoopbackUrl } from './env';
 
 export { FACES_DIR, REPO_ROOT } from './env';
@@ -117,31 +117,38 @@ export async function resetService(): Promise<void> {
 
 /**
  * Waits until every photo of the company's stored roster has been through the face preparation
- * (described, found without a face, or failed): a capture then compares with all of them. The
- * progress line alone does not tell, since it appears only once the background download has
- * handed the roster over.
+ * (described, found without a face, or failed), and the named employee's photo is described: a
+ * capture of that employee is then matched. The progress line alone does not tell, since it
+ * appears only once the background download has handed the roster over.
  */
-export async function facesPrepared(page: Page, company: { id: string; partner: string }): Promise<void> {
-  await page.waitForFunction(
-    async (c) => {
-      const w = window as unknown as ZorWindow & {
-        __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-      };
-      const db = await w.__zorDatabase.instance.db;
-      const rows = await db.query(
-        'SELECT img_path FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',
-        [c.id, c.partner],
-      );
-      const paths = rows
-        .map((r) => r['img_path'])
-        .filter((p): p is string => typeof p === 'string' && p !== '');
-      const preparer = w.__zor.facePreparer();
-      return (
-        paths.length > 0 &&
-        paths.every((p) => !['pending', 'unknown'].includes(preparer.photoState(c.id, c.partner, p)))
-      );
-    },
-    company,
-    { timeout: 90_000, polling: 250 },
-  );
+export async function facesPrepared(
+  page: Page,
+  company: { id: string; partner: string },
+  employeeName?: string,
+): Promise<void> {
+  const prepared = () =>
+    page.evaluate(
+      async ({ c, name }) => {
+        const w = window as unknown as ZorWindow & {
+          __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
+        };
+        const db = await w.__zorDatabase.instance.db;
+        const rows = await db.query(
+          'SELECT employee_name, img_path FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',
+          [c.id, c.partner],
+        );
+        const preparer = w.__zor.facePreparer();
+        const state = (p: unknown) =>
+          typeof p === 'string' && p !== '' ? preparer.photoState(c.id, c.partner, p) : null;
+        const states = rows.map((r) => state(r['img_path'])).filter((s) => s !== null);
+        const settled = states.length > 0 && states.every((s) => s !== 'pending' && s !== 'unknown');
+        const wanted =
+          name === undefined ||
+          rows.some((r) => r['employee_name'] === name && state(r['img_path']) === 'ready');
+        return settled && wanted;
+      },
+      { c: company, name: employeeName },
+    );
+  // page.waitForFunction does not wait for a promise: the database is read through evaluate.
+  await expect.poll(prepared, { timeout: 90_000, interval: 250 }).toBe(true);
 }

@@ -337,7 +337,7 @@ describe.skipIf(!hasService || !haveFaces)('attendance journey', () => {
     await closeDrawer(page);
     await expect.poll(() => storedRoster(page, INDUSTRIES)).toContain(PERSON.name);
     // The roster's faces are prepared in the background; the progress line ends by itself.
-    await facesPrepared(page, INDUSTRIES);
+    await facesPrepared(page, INDUSTRIES, PERSON.name);
     await expect.poll(() => home.getByTestId('face-preparation').count(), { timeout: 60_000 }).toBe(0);
     await cameraShows(page, PERSON.camera);
 
