@@ -148,14 +148,17 @@ describe('company list', () => {
     await screen(page).getByTestId('company-info').click();
     const details = page.getByTestId('screen-company-details');
     await details.waitFor({ state: 'visible' });
-    const value = (key: string) => details.locator(`[data-testid=detail-${key}] input`).inputValue();
+    const value = (key: string) => details.locator(`[data-testid=detail-${key}] dd`).innerText();
     await expect.poll(() => value('companyName')).toBe('Zor Demo Industries Pvt. Ltd.');
     expect(await value('mailingName')).toBe('Zor Demo Industries');
     expect(await value('stateCode')).toBe('27');
     expect(await value('gstin')).toBe('27AAACZ1234D1Z5');
     expect(await value('panNumber')).toBe('');
     expect(await value('booksBeginFrom')).toBe('2024-04-01');
-    expect(await details.locator('[data-testid=detail-state] input').inputValue()).toBe('Maharashtra');
+    expect(await value('state')).toBe('Maharashtra');
+    // shown, not edited: no field to type in
+    expect(await details.locator('input, textarea, [inert]').count()).toBe(0);
+    expect(await details.locator('[data-testid=detail-gstin] dt').innerText()).toBe('GSTIN');
     expect(await details.getByText('Display Company').count()).toBeGreaterThan(0);
     await details.locator('ion-back-button').click();
     await screen(page).waitFor({ state: 'visible' });
@@ -167,9 +170,10 @@ describe('company list', () => {
     await pressYes(page, 'permanently delete all local data of company');
     const sheet = page.getByTestId('delete-sheet');
     await sheet.getByText('Completed').waitFor({ state: 'visible' });
-    expect(await sheet.textContent()).toContain('Do not press any key while its processing');
+    // finished: the busy lines give way to the outcome and a way out
+    expect(await sheet.textContent()).not.toContain('Do not press any key');
     await page.locator('ion-modal.zor-sheet[data-presented]').waitFor();
-    await page.mouse.click(5, 5);
+    await sheet.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => items(page).count()).toBe(3);
     expect(await storedCompanies(page)).toEqual(['102', '103', '104']);
     expect(await rosterRows(page, '101', 'ZD101')).toBe(0);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hasService, newPage, servicePort, type OpenedPage } from './harness';
-import { openDrawer, signIn } from './signIn';
+import { hasService, newPage, servicePort, type OpenedPage, type ZorWindow } from './harness';
+import { LOGISTICS, openDrawer, signIn } from './signIn';
 
 /**
  * Text on the theme's colours is readable: the computed colours of the sign-in's button, links and
@@ -86,6 +86,7 @@ describe.skipIf(!hasService)('contrast of text on the theme colours', () => {
     );
     await expectReadable(page, 'Privacy Policy', page.getByRole('link', { name: 'Privacy Policy' }));
     await expectReadable(page, 'Forgot Password?', page.getByTestId('login-forgot'));
+    await expectReadable(page, 'the version line', page.getByTestId('login-version'));
 
     // The alert's "OK" (a wrong password).
     await page.locator('[data-testid=login-mobile] input').fill('9876543210');
@@ -120,6 +121,8 @@ describe.skipIf(!hasService)('contrast of text on the theme colours', () => {
     await page.getByTestId('login-forgot').click();
     await page.waitForURL((u) => u.pathname === '/forgot-password');
     await expectReadable(page, 'Generate OTP', page.getByTestId('forgot-generate'));
+    // grey before the code has been checked, and still a button that answers a press
+    await expectReadable(page, 'the greyed Update Password', page.getByTestId('forgot-update'));
     await expectReadable(
       page,
       'the app bar title',
@@ -134,5 +137,52 @@ describe.skipIf(!hasService)('contrast of text on the theme colours', () => {
     await expectReadable(page, 'Your company logo', page.getByText('Your company logo'));
     await openDrawer(page);
     await expectReadable(page, "the drawer's user name", page.getByTestId('drawer-user-name'));
+  });
+
+  it("the employee cards' grey lines, the search text in the bar and the delete panel's lines", async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    await signIn(page, LOGISTICS);
+    await openDrawer(page);
+    await page.getByTestId('drawer-employee-list').click();
+    const card = page.getByTestId('user-card').first();
+    await card.waitFor();
+    await expectReadable(page, 'Zor No.', card.getByText('Zor No.:'));
+    await expectReadable(page, 'the mobile number', card.locator('span').last());
+    await page.getByTestId('user-search-start').click();
+    await page.locator('[data-testid=user-search] input').fill('a');
+    await expectReadable(page, 'the search text', page.locator('[data-testid=user-search] input'));
+
+    await page.evaluate(() => (window as unknown as ZorWindow).__zor.ui.push('/company-menu'));
+    await page.getByTestId('screen-company-menu').waitFor({ state: 'visible' });
+    // the delete panel, drawn from a stand-in of the company list's state: running, then completed
+    await page.evaluate(() => {
+      const listeners = new Set<() => void>();
+      const stub = {
+        deleteProgress: 'running',
+        version: 0,
+        subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+        getSnapshot: () => stub.version,
+      };
+      (window as unknown as { __zorFinish: () => void }).__zorFinish = () => {
+        stub.deleteProgress = 'completed';
+        stub.version++;
+        listeners.forEach((l) => l());
+      };
+      void (window as unknown as ZorWindow).__zor.ui.showSheet({
+        name: 'company-delete',
+        props: { state: stub },
+      });
+    });
+    const sheet = page.getByTestId('delete-sheet');
+    await expectReadable(page, 'Deleting Data...', sheet.getByText('Deleting Data...'));
+    await expectReadable(
+      page,
+      'Do not press any key',
+      sheet.getByText('Do not press any key', { exact: false }),
+    );
+    await page.evaluate(() => (window as unknown as { __zorFinish: () => void }).__zorFinish());
+    await expectReadable(page, 'Completed', sheet.getByText('Completed'));
+    await expectReadable(page, 'Close', sheet.getByRole('button', { name: 'Close' }));
   });
 });

@@ -59,7 +59,7 @@ describe.skipIf(!hasService)('home screen', () => {
     await field(page, 'attendance-company').fill('zor');
     expect(await options(page, 'attendance-company')).toEqual([]);
 
-    await page.locator('[data-testid=attendance-company] [aria-label=Clear]').click();
+    await page.locator('[data-testid=attendance-company] [aria-label="Clear company"]').click();
     await expect.poll(() => field(page, 'attendance-company').inputValue()).toBe('');
     await field(page, 'attendance-company').fill('LOGI');
     await expect.poll(() => options(page, 'attendance-company')).toEqual([LOGISTICS.name]);
@@ -93,7 +93,7 @@ describe.skipIf(!hasService)('home screen', () => {
     await dialog.waitFor({ state: 'visible' });
     expect(await field(page, 'attendance-employee').inputValue()).toBe(offered);
     // the clearing icon empties the employee field: Proceed then names no employee
-    await page.locator('[data-testid=attendance-employee] [aria-label=Clear]').click();
+    await page.locator('[data-testid=attendance-employee] [aria-label="Clear employee"]').click();
     await expect.poll(() => field(page, 'attendance-employee').inputValue()).toBe('');
     await dialog.getByText('Proceed', { exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/mark-attendance');

@@ -198,8 +198,7 @@ describe.skipIf(!hasService)('companies journey', () => {
       .toEqual([COMPANY_NAMES[INDUSTRIES.id]]);
     await list.getByTestId('company-info').click();
     const details = await onScreen(page, 'screen-company-details', '/company-details');
-    const value = (key: string) =>
-      details.locator(`[data-testid=detail-${key}] input`).evaluate((el) => (el as HTMLInputElement).value);
+    const value = (key: string) => details.locator(`[data-testid=detail-${key}] dd`).innerText();
     await expect.poll(() => value('companyName')).toBe(COMPANY_NAMES[INDUSTRIES.id]);
     expect(
       Object.fromEntries(
@@ -226,8 +225,9 @@ describe.skipIf(!hasService)('companies journey', () => {
       panNumber: '',
       booksBeginFrom: '2024-04-01',
     });
-    expect(await details.locator('[data-testid=detail-state] input').inputValue()).toBe('Maharashtra');
-    // Nothing there takes the focus or a key.
+    expect(await value('state')).toBe('Maharashtra');
+    // Nothing there takes the focus or a key: the values are text, not fields.
+    expect(await details.locator('input, textarea').count()).toBe(0);
     await details.locator('[data-testid=detail-gstin]').click({ force: true });
     await page.keyboard.type('X');
     expect(await value('gstin')).toBe('27AAACZ1234D1Z5');
@@ -247,9 +247,10 @@ describe.skipIf(!hasService)('companies journey', () => {
     await second.getByText('YES', { exact: true }).click();
     const panel = sheet(page, 'company-delete');
     await panel.waitFor({ state: 'visible' });
-    expect(await panel.innerText()).toContain('Deleting Data...');
     await panel.getByTestId('delete-completed').waitFor({ state: 'visible' });
     expect(await panel.getByTestId('delete-completed').innerText()).toContain('Completed');
+    // finished, the panel no longer asks to wait
+    expect(await panel.innerText()).not.toContain('Deleting Data...');
     // both questions have closed
     await expect.poll(() => page.locator('[data-testid=yesno-dialog]').count()).toBe(0);
     await page.locator('ion-modal.zor-sheet[data-presented=true]').waitFor();

@@ -105,10 +105,12 @@ export function MarkAttendanceView({ state }: { state: MarkAttendanceState }) {
                   key={c.id}
                   fill="clear"
                   className="zor-capture-camera-button"
-                  aria-label={LENS_ICONS[c.lensDirection].label}
+                  // the button switches the camera: it is named for that, the lens is its title
+                  aria-label="Switch camera"
+                  title={LENS_ICONS[c.lensDirection].label}
                   onClick={() => state.switchCamera()}
                 >
-                  <IonIcon slot="icon-only" icon={LENS_ICONS[c.lensDirection].icon} />
+                  <IonIcon slot="icon-only" icon={LENS_ICONS[c.lensDirection].icon} aria-hidden="true" />
                 </IonButton>
               ))}
             </div>

@@ -61,14 +61,14 @@ export function CompanyMenuView({ state }: { state: CompanyMenuState }) {
               data-testid="company-info"
               onClick={() => state.companyInfo()}
             >
-              <IonIcon slot="icon-only" icon={informationCircle} />
+              <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>
             <IonButton
               aria-label="Delete Company"
               data-testid="company-delete"
               onClick={() => state.deleteCompany()}
             >
-              <IonIcon slot="icon-only" icon={trash} />
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -113,26 +113,46 @@ export function CompanyMenuView({ state }: { state: CompanyMenuState }) {
   );
 }
 
-/** The bottom panel of the delete: its two lines, then a busy indicator until the delete has ended. */
-export function DeleteCompanySheet({ props }: SheetProps<{ state: CompanyMenuState }>) {
+/**
+ * The bottom panel of the delete: its two lines and a busy indicator while the delete runs, then
+ * the outcome with a way out.
+ */
+export function DeleteCompanySheet({ props, close }: SheetProps<{ state: CompanyMenuState }>) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const done = state.deleteProgress === 'completed' || state.deleteProgress === 'failed';
   return (
     <div className="zor-delete-sheet" data-testid="delete-sheet">
-      <p style={kTxtStl16B}>{CompanyMessages.deleting}</p>
-      <p style={kTxtStl13GreyN}>{CompanyMessages.doNotPress}</p>
-      {state.deleteProgress === 'running' && <IonSpinner name="circular" data-testid="delete-running" />}
-      {state.deleteProgress === 'completed' && (
-        <div className="zor-delete-outcome" data-testid="delete-completed">
-          <IonIcon icon={checkmarkCircle} style={{ color: Colors.green, fontSize: 28 }} />
-          <span style={kTxtStl16N}>{CompanyMessages.completed}</span>
-        </div>
-      )}
-      {state.deleteProgress === 'failed' && (
-        <div className="zor-delete-outcome" data-testid="delete-failed">
-          <IonIcon icon={alertCircle} style={{ color: Colors.red, fontSize: 28 }} />
-          <span style={kTxtStl13GreyN}>{CompanyMessages.deleteFailed}</span>
-        </div>
+      {/* the outcome is announced when it replaces the busy lines */}
+      <div className="zor-delete-status" role="status">
+        {state.deleteProgress === 'running' && (
+          <>
+            <p style={kTxtStl16B}>{CompanyMessages.deleting}</p>
+            <p style={kTxtStl13GreyN}>{CompanyMessages.doNotPress}</p>
+            <IonSpinner name="circular" data-testid="delete-running" aria-label="Deleting" />
+          </>
+        )}
+        {state.deleteProgress === 'completed' && (
+          <div className="zor-delete-outcome" data-testid="delete-completed">
+            <IonIcon
+              icon={checkmarkCircle}
+              style={{ color: Colors.green, fontSize: 28 }}
+              aria-hidden="true"
+            />
+            <span style={kTxtStl16N}>{CompanyMessages.completed}</span>
+          </div>
+        )}
+        {state.deleteProgress === 'failed' && (
+          <div className="zor-delete-outcome" data-testid="delete-failed">
+            <IonIcon icon={alertCircle} style={{ color: Colors.red, fontSize: 28 }} aria-hidden="true" />
+            <span style={kTxtStl13GreyN}>{CompanyMessages.deleteFailed}</span>
+          </div>
+        )}
+      </div>
+      {done && (
+        <IonButton className="zor-delete-close" fill="clear" data-testid="delete-close" onClick={close}>
+          Close
+        </IonButton>
       )}
     </div>
   );

@@ -3,16 +3,13 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { CustomAutoCompleteFieldView } from '../utility/CustomAutoCompleteFieldView';
 import { takeRouteState } from '../utility/IonicUiContext';
 import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE } from '../utility/routes';
-import { stateDropdownlist } from '../utility/states';
 import {
   CompanyMenuAddEditState,
   COMPANY_DETAIL_FIELDS,
@@ -35,8 +32,11 @@ export function CompanyMenuAddEdit() {
 }
 
 const REQUIRED = new Set<CompanyDetailField>(['companyName', 'address1', 'country', 'booksBeginFrom']);
-const LIMITS: Partial<Record<CompanyDetailField, number>> = { gstin: 15, mobileNumber: 10 };
 
+/**
+ * The details are shown, not edited: each field is its label over its value (a list of terms and
+ * values that a screen reader reads in order), with the required mark of the form it came from.
+ */
 export function CompanyMenuAddEditView({ state }: { state: CompanyMenuAddEditState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
@@ -50,38 +50,22 @@ export function CompanyMenuAddEditView({ state }: { state: CompanyMenuAddEditSta
         </IonToolbar>
       </IonHeader>
       <IonContent className="zor-company-content">
-        {/* The whole column ignores touches: nothing here can be focused or changed. */}
-        <div className="zor-details-column" inert>
-          {COMPANY_DETAIL_FIELDS.map(([key, label]) =>
-            key === 'state' ? (
-              <div key={key} data-testid="detail-state">
-                <CustomAutoCompleteFieldView
-                  isRequired
-                  isEnabled
-                  options={stateDropdownlist}
-                  label={label}
-                  text={state.values.state}
-                  onClear={() => {}}
-                  onSelected={() => {}}
-                />
-              </div>
-            ) : (
-              <IonInput
-                key={key}
-                data-testid={`detail-${key}`}
-                label={REQUIRED.has(key) ? `${label} *` : label}
-                labelPlacement="floating"
-                placeholder={label}
-                fill="outline"
-                readonly
-                disabled={key === 'stateCode'}
-                maxlength={LIMITS[key]}
-                counter={LIMITS[key] !== undefined}
-                value={state.values[key]}
-              />
-            ),
-          )}
-        </div>
+        <dl className="zor-details-column">
+          {COMPANY_DETAIL_FIELDS.map(([key, label]) => (
+            <div key={key} className="zor-detail" data-testid={`detail-${key}`}>
+              <dt>
+                {label}
+                {REQUIRED.has(key) && (
+                  <span className="zor-required" aria-hidden="true">
+                    {' '}
+                    *
+                  </span>
+                )}
+              </dt>
+              <dd data-testid="detail-value">{state.values[key]}</dd>
+            </div>
+          ))}
+        </dl>
       </IonContent>
     </IonPage>
   );

@@ -676,20 +676,13 @@ describe('deleting the selected company', () => {
     await openScreen();
   });
 
-  it('with no company selected asks about "Select Company First", deletes nothing and ends "Completed"', async () => {
-    await answerBothYes();
-    expect(ui.yesNos[0]).toMatchObject({
-      title: 'Delete Company',
-      message: 'Are You Sure? \n \n You want to Delete Select Company First company',
-      icon: 'delete-forever',
-    });
-    expect(ui.yesNos[1].title).toBe('Alert');
-    expect(ui.sheets[0]).toMatchObject({ name: DELETE_COMPANY_SHEET, height: 0.2 });
-    expect(state.deleteProgress).toBe('completed');
+  it('with no company selected says so, asks nothing and deletes nothing', async () => {
+    state.deleteCompany();
+    expect(ui.lastAlert).toMatchObject({ title: 'Delete Company', message: 'No company is selected.' });
+    expect(ui.yesNos).toEqual([]);
+    expect(ui.sheets).toEqual([]);
     expect(await storedIds()).toEqual(['101', '102']);
     expect(await rosterFaceRows()).toEqual(['101:photo-101', '102:photo-102']);
-    // the two questions went when the panel opened
-    expect(ui.openDialogs.map((d) => d.kind)).toEqual(['sheet']);
   });
 
   it('removes the company row, its roster and its cached faces, and clears the stored selection', async () => {
@@ -721,6 +714,7 @@ describe('deleting the selected company', () => {
   });
 
   it('"NO" on the second question closes both and deletes nothing', async () => {
+    await Utility.saveCompanyDetails('101', 'Stored 101', '2024-04-01', 'P101', 'Stored 101', 'HR', '');
     state.deleteCompany();
     ui.pressYes();
     ui.pressNo();

@@ -405,8 +405,15 @@ export class CompanyMenuState extends ScreenState {
 
   // ---- Delete ----------------------------------------------------------------------------------
 
-  /** The delete icon: two questions, then the bottom panel that runs the delete. */
+  /**
+   * The delete icon: two questions, then the bottom panel that runs the delete. With no company
+   * selected there is nothing to delete, and the user is told so.
+   */
   deleteCompany(): void {
+    if (Utility.companyId === '0') {
+      this.alert('Delete Company', CompanyMessages.noCompanySelected, Colors.red);
+      return;
+    }
     void Utility.showAlertYesNo(
       this.ui,
       `Are You Sure? \n \n You want to Delete ${Utility.companyName} company`,

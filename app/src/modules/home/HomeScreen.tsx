@@ -68,10 +68,22 @@ function CompanyLogoArea({ size }: { size: ScreenSize }) {
 }
 
 function AttendanceDialog({ state, size }: { state: HomeScreenState; size: ScreenSize }) {
+  const heading = useRef<HTMLDivElement>(null);
   return (
     <IonModal
       isOpen={state.dialogOpen && !state.away}
       className="zor-dialog zor-attendance-dialog"
+      // Ionic moves this onto its dialog element (inside its shadow root)
+      aria-label="Mark Attendance"
+      // The focus starts on the heading (not a field: that would raise the phone's keyboard), so
+      // that Tab walks the dialog's fields from the first.
+      onDidPresent={(e) => {
+        // a field the user went to while the dialog was opening keeps the focus
+        const modal = e.target as HTMLElement;
+        const active = document.activeElement;
+        if (active && active !== modal && modal.contains(active)) return;
+        heading.current?.focus();
+      }}
       onDidDismiss={() => state.dialogClosed()}
     >
       <div
@@ -79,7 +91,9 @@ function AttendanceDialog({ state, size }: { state: HomeScreenState; size: Scree
         style={{ minHeight: size.height * 0.45 }}
         data-testid="attendance-dialog"
       >
-        <div className="zor-attendance-heading">Mark Attendance</div>
+        <div className="zor-attendance-heading" id="zor-attendance-heading" tabIndex={-1} ref={heading}>
+          Mark Attendance
+        </div>
         <div className="zor-attendance-fields">
           <CustomAutoCompleteFieldView
             isRequired={false}
@@ -91,6 +105,7 @@ function AttendanceDialog({ state, size }: { state: HomeScreenState; size: Scree
             onSelected={(option) => void state.chooseCompany(option)}
             onChanged={(text) => state.companyTyped(text)}
             clearIcon="red-cancel"
+            clearLabel="Clear company"
             textStyle={{ fontSize: 14 }}
             testId="attendance-company"
           />
@@ -106,6 +121,7 @@ function AttendanceDialog({ state, size }: { state: HomeScreenState; size: Scree
             suggest={(typed) => state.employeeSuggestions(typed)}
             inputMode="numeric"
             clearIcon="red-cancel"
+            clearLabel="Clear employee"
             textStyle={{ fontSize: 14 }}
             testId="attendance-employee"
           />
@@ -190,18 +206,27 @@ export function HomeScreen() {
         <IonContent className="zor-home-content">
           <CompanyLogoArea size={size} />
           <div className="zor-home-panel">
-            <div
-              className="zor-home-tap"
-              role="button"
-              tabIndex={0}
-              data-testid="attendance-tile"
-              onClick={() => state.tapTile()}
-            >
-              <div className="zor-home-branch" style={{ height: size.height / 20 }} data-testid="home-branch">
+            {/* The whole area takes a tap; to the keyboard and a screen reader the tile is the button. */}
+            <div className="zor-home-tap" data-testid="attendance-tile" onClick={() => state.tapTile()}>
+              <div
+                className="zor-home-branch"
+                style={{ minHeight: size.height / 20 }}
+                data-testid="home-branch"
+              >
                 <span style={{ fontWeight: 600, whiteSpace: 'pre' }}> Branch : </span>
                 <span style={{ color: '#000000', fontSize: 14 }}>{Utility.locationId}</span>
               </div>
-              <div className="zor-home-tile">
+              <div
+                className="zor-home-tile"
+                role="button"
+                tabIndex={0}
+                aria-label="Mark Face Attendance"
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  state.tapTile();
+                }}
+              >
                 <div style={{ fontWeight: 600 }}>Mark Face Attendance</div>
                 <div className="zor-home-tile-line" />
                 <img src="assets/Zor-Face-Attendance.png" alt="" style={{ height: size.height * 0.08 }} />

@@ -22,7 +22,7 @@ import './userList.css';
 function EmployeeCard({ employee, noFacePhoto }: { employee: EmployeeMasterFREntity; noFacePhoto: boolean }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div className="zor-user-card" data-testid="user-card">
+    <div className="zor-user-card" data-testid="user-card" role="listitem">
       <div className="zor-user-photo">
         {employee.IMG_PATH && !failed ? (
           <img src={employee.IMG_PATH} alt="" loading="lazy" onError={() => setFailed(true)} />
@@ -33,11 +33,11 @@ function EmployeeCard({ employee, noFacePhoto }: { employee: EmployeeMasterFREnt
           {employee.EMPLOYEE_NAME ?? ''}
         </div>
         <div>
-          <span style={kTxtStl13GreyB}>Zor No.:</span>
+          <span style={{ ...kTxtStl13GreyB, whiteSpace: 'nowrap' }}>Zor No.:</span>
           <span style={{ ...kTxtStl13GreyN, marginLeft: 5 }}>{employee.ZOR_NO ?? ''}</span>
         </div>
         <div>
-          <span style={kTxtStl13GreyB}>Mobile No.:</span>
+          <span style={{ ...kTxtStl13GreyB, whiteSpace: 'nowrap' }}>Mobile No.:</span>
           <span style={{ ...kTxtStl13GreyN, marginLeft: 5 }}>{employee.CONTACT_NUMBER ?? ''}</span>
         </div>
         {noFacePhoto ? (
@@ -77,6 +77,7 @@ export function UserList() {
               className="zor-user-search"
               data-testid="user-search"
               placeholder="Search"
+              aria-label="Search employees"
               type="text"
               value={state.searchText}
               ref={searchField}
@@ -92,7 +93,7 @@ export function UserList() {
                 data-testid="user-search-clear"
                 onClick={() => state.clearSearch()}
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             ) : (
               <IonButton
@@ -100,7 +101,7 @@ export function UserList() {
                 data-testid="user-search-start"
                 onClick={() => state.startSearch()}
               >
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
@@ -124,7 +125,14 @@ export function UserList() {
           </div>
         )}
         {state.downloadStatus === 1 && (
-          <div className="zor-user-list" data-testid="user-list">
+          // focusable, so that the keyboard scrolls it
+          <div
+            className="zor-user-list"
+            data-testid="user-list"
+            role="list"
+            aria-label="Employees"
+            tabIndex={0}
+          >
             {state.shownList.map((e, i) => (
               <EmployeeCard
                 key={`${e.EMPLOYEE_GUID ?? ''}:${i}`}
@@ -132,6 +140,13 @@ export function UserList() {
                 noFacePhoto={state.hasNoFacePhoto(e)}
               />
             ))}
+          </div>
+        )}
+        {state.downloadStatus === 1 && (
+          <div className="zor-user-no-match" role="status">
+            {state.shownList.length === 0 && state.searchText !== '' && (
+              <span data-testid="user-no-match">No employees match “{state.searchText}”.</span>
+            )}
           </div>
         )}
         {state.downloadStatus === 2 && (

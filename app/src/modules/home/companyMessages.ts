@@ -21,4 +21,5 @@ export const CompanyMessages = {
   completed: 'Completed',
   deleteFailed: 'The company could not be deleted. Close this panel and try again.',
   noCompanyData: 'No Company Data Found !',
+  noCompanySelected: 'No company is selected.',
 } as const;

@@ -43,6 +43,7 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
               <IonIcon
                 icon={lockClosed}
                 style={{ fontSize: 30, color: 'var(--ion-color-secondary, #80deea)' }}
+                aria-hidden="true"
               />
             </div>
           </div>
@@ -152,7 +153,7 @@ export function ForgotPasswordView({ state }: { state: ForgotPasswordState }) {
           }}
         >
           <div className="zor-forgot-success-body" data-testid="forgot-success">
-            <IonIcon icon={checkmarkCircle} style={{ fontSize: 30, color: '#69F0AE' }} />
+            <IonIcon icon={checkmarkCircle} style={{ fontSize: 30, color: '#69F0AE' }} aria-hidden="true" />
             <p>{ResetMessages.success}</p>
             <IonButton
               className="zor-forgot-primary"

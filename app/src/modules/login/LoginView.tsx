@@ -9,10 +9,22 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { eye, eyeOff, keypad, lockClosed } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { kTxtStl12GreyN, kTxtStl12N } from '../utility/TextStyle';
 import type { LoginState } from './LoginState';
 import './login.css';
+
+/** A link that opens on a tap and on Enter, as links do. */
+function activate(open: () => void) {
+  return {
+    onClick: open,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      open();
+    },
+  };
+}
 
 /** The sign-in screen drawn from its state; all behaviour lives in LoginState. */
 export function LoginView({ state }: { state: LoginState }) {
@@ -81,7 +93,7 @@ export function LoginView({ state }: { state: LoginState }) {
                 aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
                 onClick={() => state.togglePasswordHidden()}
               >
-                <IonIcon slot="icon-only" icon={state.passwordHidden ? eyeOff : eye} />
+                <IonIcon slot="icon-only" icon={state.passwordHidden ? eyeOff : eye} aria-hidden="true" />
               </IonButton>
             )}
           </IonInput>
@@ -111,12 +123,12 @@ export function LoginView({ state }: { state: LoginState }) {
             />
             <span>
               I agree to the{' '}
-              <a role="link" tabIndex={0} onClick={() => void state.openTermsAndConditions()}>
-                Terms and Conditions{' '}
-              </a>
+              <a role="link" tabIndex={0} {...activate(() => void state.openTermsAndConditions())}>
+                Terms and Conditions
+              </a>{' '}
               and
               <br />
-              <a role="link" tabIndex={0} onClick={() => void state.openPrivacyPolicy()}>
+              <a role="link" tabIndex={0} {...activate(() => void state.openPrivacyPolicy())}>
                 Privacy Policy
               </a>
             </span>

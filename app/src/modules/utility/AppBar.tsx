@@ -42,6 +42,7 @@ function CompanyLogo({ path }: { path: string }) {
         icon={imageOutline}
         style={{ fontSize: 20, color: Colors.cyan }}
         data-testid="logo-placeholder"
+        aria-hidden="true"
       />
     );
   }

@@ -19,7 +19,7 @@ export function FloatingButton({
 }) {
   return (
     <IonButton className="zor-floating-button" disabled={disabled} onClick={() => onPress()}>
-      <IonIcon slot="start" icon={icon} style={{ color: '#ffffff' }} />
+      <IonIcon slot="start" icon={icon} style={{ color: '#ffffff' }} aria-hidden="true" />
       <span style={kTxtStl16WhiteN}>{label}</span>
     </IonButton>
   );

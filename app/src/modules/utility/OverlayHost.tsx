@@ -7,6 +7,7 @@ import { useEffect, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { dialogIcons } from './icons';
+import { focusOverlay } from './overlayFocus';
 import type { OverlayEntry, OverlayStore } from './overlayStore';
 import { sheetView, type SheetProps } from './sheets';
 import { kTxtStl13N, kTxtStl16B } from './TextStyle';
@@ -23,7 +24,12 @@ function AlertBody({
   return (
     <div className="zor-dialog-inner" data-testid="alert-dialog">
       <div className="zor-dialog-heading">
-        <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} />
+        <IonIcon
+          icon={dialogIcons[icon]}
+          style={{ fontSize: 40, color: iconColor }}
+          data-icon={icon}
+          aria-hidden="true"
+        />
         <div style={{ height: 10 }} />
         <div className="zor-dialog-title">{title}</div>
       </div>
@@ -43,16 +49,31 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
     <div className="zor-dialog-inner" data-testid="yesno-dialog">
       <div className="zor-dialog-heading">
         {icon ? (
-          <IonIcon icon={dialogIcons[icon]} style={{ fontSize: 40, color: iconColor }} data-icon={icon} />
+          <IonIcon
+            icon={dialogIcons[icon]}
+            style={{ fontSize: 40, color: iconColor }}
+            data-icon={icon}
+            aria-hidden="true"
+          />
         ) : (
           <div className="zor-dialog-icon-space" style={{ width: 40, height: 40 }} />
         )}
         <div style={{ height: 9 }} />
-        <div className="zor-dialog-title" style={{ ...kTxtStl16B, textAlign: 'center' }}>
+        <div
+          className="zor-dialog-title"
+
+          style={{ ...kTxtStl16B, textAlign: 'center' }}
+        >
           {title}
         </div>
       </div>
-      <div className="zor-dialog-message" style={kTxtStl13N}>
+      <div
+        className="zor-dialog-message"
+
+        style={kTxtStl13N}
+        tabIndex={-1}
+        data-initial-focus
+      >
         {message}
       </div>
       <div className="zor-dialog-actions">
@@ -96,7 +117,14 @@ function dialogBody(entry: Exclude<OverlayEntry, { kind: 'loading' }>, store: Ov
 
 /** Ionic's options for a dialog or a bottom panel. */
 function modalOptions(entry: Exclude<OverlayEntry, { kind: 'loading' }>, component: HTMLElement) {
-  if (entry.kind !== 'sheet') return { component, cssClass: 'zor-dialog' };
+  if (entry.kind !== 'sheet')
+    return {
+      component,
+      cssClass: 'zor-dialog',
+      // Ionic moves these onto the dialog element inside its shadow root, where an id reference
+      // into the page would not resolve: the name is given as text.
+      htmlAttributes: { 'aria-label': entry.options.title },
+    };
   const { height, dismissible = true } = entry.options;
   const common = { component, backdropDismiss: dismissible, handle: false };
   if (height === undefined) return { ...common, cssClass: 'zor-sheet zor-sheet-auto' };
@@ -107,10 +135,13 @@ function modalOptions(entry: Exclude<OverlayEntry, { kind: 'loading' }>, compone
 
 type Presented = { dismiss(): Promise<boolean> };
 
+/** How long a message bar stays: long enough to be read (WCAG 2.2.1 asks for time to read). */
+export const MESSAGE_BAR_MS = 4000;
+
 /**
  * Puts the overlay store on screen with Ionic's overlay controllers: dialogs as modals (a tap outside
  * and the back key close them, as Ionic does for every overlay), bottom panels as sheet modals, the progress ring as a loading
- * overlay, and the message bar as a one-second toast. Controllers rather than inline overlay
+ * overlay, and the message bar as a toast of MESSAGE_BAR_MS. Controllers rather than inline overlay
  * components, because Ionic moves a presented overlay's element out of React's tree.
  */
 export function OverlayHost({ store }: { store: OverlayStore }) {
@@ -122,6 +153,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
     const present = async (entry: OverlayEntry) => {
       await Promise.resolve();
       let overlay: HTMLIonModalElement | HTMLIonLoadingElement;
+      let content: HTMLElement | null = null;
       if (entry.kind === 'loading') {
         overlay = await loadingController.create({
           spinner: 'circular',
@@ -134,6 +166,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         const root = createRoot(element);
         roots.set(entry.id, root);
         flushSync(() => root.render(dialogBody(entry, store)));
+        content = element;
         overlay = await modalController.create(modalOptions(entry, element));
       }
       open.set(entry.id, overlay);
@@ -148,6 +181,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
       await overlay.present();
       // Ionic ignores taps while an overlay is still animating in; tests wait for this mark.
       overlay.dataset.presented = 'true';
+      if (content) focusOverlay(overlay, content);
       if (store.getSnapshot().dialogs.find((d) => d.id === entry.id)?.closing) void overlay.dismiss();
     };
 
@@ -168,7 +202,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         void toastController
           .create({
             message: bar.message,
-            duration: 1000,
+            duration: MESSAGE_BAR_MS,
             position: 'bottom',
             cssClass: bar.isError ? 'zor-bar zor-bar-error' : 'zor-bar zor-bar-info',
           })

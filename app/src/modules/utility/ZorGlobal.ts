@@ -1,7 +1,7 @@
 import type { UiContext } from './uiContext';
 
 export class ZorGlobal {
-  /** One-second bar near the bottom: light red for errors (the default), light teal otherwise. */
+  /** A four-second bar near the bottom: light red for errors (the default), light teal otherwise. */
   static scaffoldMessageBar(
     context: UiContext,
     message: string,

@@ -4,6 +4,8 @@ export const Colors = {
   black: '#000000',
   grey: '#9E9E9E',
   grey300: '#E0E0E0',
+  /** Grey text: grey 600, the lightest grey that reaches 4.5 : 1 on white (grey 500 gives 2.7 : 1). */
+  greyText: '#757575',
   red: '#F44336',
   green: '#4CAF50',
   orange: '#FF9800',

@@ -111,4 +111,49 @@ describe('CustomAutoCompleteFieldView', () => {
     // the suggestions follow the emptied field: every option is offered again
     expect(screen.getAllByRole('option')).toHaveLength(stateDropdownlist.length);
   });
+
+  it('the arrow keys walk the suggestions (round the ends) and Enter picks the one reached', () => {
+    const log: string[] = [];
+    render(<Owner log={log} />);
+    const input = screen.getByRole('combobox') as HTMLInputElement;
+    act(() => input.focus());
+    fireEvent.change(input, { target: { value: 'pra' } });
+    const active = () =>
+      screen.getAllByRole('option').find((o) => o.getAttribute('aria-selected') === 'true');
+    // Enter before any arrow leaves the typed text alone
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(log).toEqual([]);
+    fireEvent.keyDown(input, { key: 'ArrowDown' });
+    fireEvent.keyDown(input, { key: 'ArrowDown' });
+    expect(active()?.textContent).toBe('Arunachal Pradesh');
+    expect(input.getAttribute('aria-activedescendant')).toBe(active()?.id);
+    fireEvent.keyDown(input, { key: 'ArrowUp' });
+    fireEvent.keyDown(input, { key: 'ArrowUp' });
+    expect(active()?.textContent).toBe('Uttar Pradesh');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(log).toEqual(['chose Uttar Pradesh']);
+    expect(input.value).toBe('Uttar Pradesh');
+  });
+
+  it('the always-shown cross is a named button that the keyboard reaches', () => {
+    const log: string[] = [];
+    render(
+      <CustomAutoCompleteFieldView
+        isRequired={false}
+        isEnabled
+        options={[]}
+        label="Select Company"
+        clearIcon="red-cancel"
+        clearLabel="Clear company"
+        text="Acme"
+        onClear={() => log.push('clear')}
+        onSelected={() => undefined}
+      />,
+    );
+    const cross = screen.getByRole('button', { name: 'Clear company' });
+    expect(cross.tabIndex).toBe(0);
+    expect(cross.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.click(cross);
+    expect(log).toEqual(['clear']);
+  });
 });

@@ -50,11 +50,11 @@ describe('suggestionsFor', () => {
 describe('text styles', () => {
   const table: [keyof typeof styles, number | undefined, number, string | undefined][] = [
     ['kTxtStl12N', 12, 400, undefined],
-    ['kTxtStl12GreyN', 12, 400, Colors.grey],
+    ['kTxtStl12GreyN', 12, 400, Colors.greyText],
     ['kTxtStl13N', 13, 400, undefined],
     ['kTxtStl13B', 13, 600, undefined],
-    ['kTxtStl13GreyN', 13, 400, Colors.grey],
-    ['kTxtStl13GreyB', 13, 600, Colors.grey],
+    ['kTxtStl13GreyN', 13, 400, Colors.greyText],
+    ['kTxtStl13GreyB', 13, 600, Colors.greyText],
     ['kTxtStl16N', 16, 400, undefined],
     ['kTxtStl16B', 16, 600, undefined],
     ['kTxtStl16WhiteN', 16, 400, Colors.white],
