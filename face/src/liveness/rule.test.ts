@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLivenessCheck } from './check';
 import {
   closureIsCut,
+  continuous,
   DEFAULT_BLINK_RULE,
   initialBlinkState,
   runBlinkRule,
@@ -103,7 +104,7 @@ describe('blink rule', () => {
     }
   });
 
-  it.each([15, 25, 30])('passes a blink without half-shut frames at %i fps', (fps) => {
+  it.each([11, 13, 15, 25, 30])('passes a blink without half-shut frames at %i fps', (fps) => {
     const r = runBlinkRule(
       stream(fps, [
         [600, {}],
@@ -164,6 +165,40 @@ describe('blink rule', () => {
     ],
   ])('does not pass %s', (_, pieces, expected) => {
     expect(verdict(runBlinkRule(stream(25, pieces)))).toBe(expected);
+  });
+
+  it.each([11, 13, 15])(
+    'does not pass two photos cut at %i fps (a closed one held between open ones)',
+    (fps) => {
+      const r = runBlinkRule(
+        stream(fps, [
+          [600, {}],
+          [160, { eyes: 'closed', look: 0.25, dx: 6 }],
+          [600, {}],
+        ]),
+      );
+      expect(verdict(r)).toBe('track-cut');
+    },
+  );
+
+  it.each<[string, number, number, boolean]>([
+    ['a large step between frames 40 ms apart', 0.15, 40, false],
+    ['the same step between frames 80 ms apart (every second frame)', 0.15, 80, true],
+    ['a step too large even 80 ms apart', 0.2, 80, false],
+  ])('one track: %s', (_, step, dtMs, same) => {
+    const a: FaceMeasurement = {
+      box: [80, 60, 200, 200],
+      score: 1,
+      leftOpen: 1,
+      rightOpen: 1,
+      yaw: 0,
+      pitch: 0,
+      sharpness: 500,
+      brightness: 120,
+      signature: Float32Array.from([1, 0]),
+    };
+    const b = { ...a, signature: Float32Array.from([1 - step, Math.sqrt(1 - (1 - step) ** 2)]) };
+    expect(continuous(a, b, DEFAULT_BLINK_RULE, dtMs)).toBe(same);
   });
 
   it('fails with a timeout after the time limit, in frame time', () => {
@@ -322,6 +357,8 @@ describe('cut cues', () => {
     shapeUsual: 0.005,
     shapeAcross: 0.01,
     partial: 1,
+    intervalMs: 40,
+    spread: 0,
     ...s,
   });
   it.each<[string, Partial<ClosureStats>, boolean]>([
@@ -336,6 +373,22 @@ describe('cut cues', () => {
       false,
     ],
     ['one step far above the usual ones', { across: 0.3 }, true],
+    // Seen at about 13 frames a second (a browser's analyser): closed frames an interval apart.
+    [
+      'a blink at 13 fps without a half-shut frame, the face moving on through it',
+      { intervalMs: 77, partial: 0, usual: 0.015, around: 0.015, between: 0.03, spread: 0.043 },
+      false,
+    ],
+    [
+      'two photos at 13 fps: the closed picture held, the open one around it',
+      { intervalMs: 77, partial: 0, usual: 0.015, around: 0.015, between: 0.03, spread: 0.004 },
+      true,
+    ],
+    [
+      'closed frames that differ at 25 fps, where a blink shows a half-shut frame',
+      { intervalMs: 40, partial: 0, usual: 0.015, around: 0.015, between: 0.03, spread: 0.043 },
+      true,
+    ],
   ])('closure: %s', (_, s, cut) => {
     expect(closureIsCut(stats(s), DEFAULT_BLINK_RULE)).toBe(cut);
   });

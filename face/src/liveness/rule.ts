@@ -56,6 +56,21 @@ export interface BlinkRuleOptions {
    * open): the way two pictures swapped look, and a real blink only now and then.
    */
   returnRatioSudden: number;
+  /**
+   * The frame interval the step limits of a track (`maxSignatureStep`, `maxBoxStep`) are set for
+   * (ms); between frames further apart (an analyser that sees every second camera frame or so)
+   * they grow with the square root of the time between them.
+   */
+  stepIntervalMs: number;
+  /**
+   * Frames further apart than this (ms; an analyser that sees every second camera frame or so)
+   * catch a real blink's closed eyes in frames a whole interval apart, over which the living face
+   * moves on. There a closure whose closed frames differ from each other more than `spreadRatio`
+   * times their distance from the open frames is no cut and back: one picture held does not
+   * change.
+   */
+  sparseIntervalMs: number;
+  spreadRatio: number;
 }
 
 export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
@@ -79,6 +94,9 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   minEdgeStep: 0.015,
   returnRatio: 2,
   returnRatioSudden: 1.2,
+  stepIntervalMs: 40,
+  sparseIntervalMs: 50,
+  spreadRatio: 1,
 };
 
 export type EyeState = 'open' | 'closed' | 'between';
@@ -138,11 +156,20 @@ export interface TrackFrame {
   eyes: EyeState;
 }
 
-/** Whether `b` may follow `a` in one track of one face. */
-export function continuous(a: FaceMeasurement, b: FaceMeasurement, o: Readonly<BlinkRuleOptions>): boolean {
+/**
+ * Whether `b` may follow `a` in one track of one face, `dtMs` later: a face changes more between
+ * frames further apart.
+ */
+export function continuous(
+  a: FaceMeasurement,
+  b: FaceMeasurement,
+  o: Readonly<BlinkRuleOptions>,
+  dtMs = o.stepIntervalMs,
+): boolean {
+  const grow = Math.sqrt(Math.max(1, dtMs / o.stepIntervalMs));
   return (
-    signatureStep(a, b) <= o.maxSignatureStep &&
-    boxStep(a, b) <= o.maxBoxStep &&
+    signatureStep(a, b) <= o.maxSignatureStep * grow &&
+    boxStep(a, b) <= o.maxBoxStep * grow &&
     Math.abs(a.brightness - b.brightness) <= o.maxBrightnessStep
   );
 }
@@ -177,6 +204,10 @@ export interface ClosureStats {
   shapeAcross: number;
   /** Frames of the closure with the eyes neither open nor closed (half shut, one eye). */
   partial: number;
+  /** Median time between consecutive frames of the track (ms). */
+  intervalMs: number;
+  /** Largest change between two frames of the closure (0 with one frame). */
+  spread: number;
 }
 
 /** Mesh points (of FaceMeasurement.landmarks) that a blink leaves in place: nose, mouth, chin, cheeks, forehead. */
@@ -239,7 +270,8 @@ export function shapeChange(a: FaceMeasurement, b: FaceMeasurement): number {
 export function closureStats(track: readonly TrackFrame[], closeAt: number, reopenAt: number): ClosureStats {
   const steps: number[] = [],
     boxes: number[] = [],
-    shapes: number[] = [];
+    shapes: number[] = [],
+    intervals: number[] = [];
   let across = 0,
     boxAcross = 0,
     shapeAcross = 0;
@@ -249,6 +281,7 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
     const step = frameChange(a, b),
       box = boxStep(a, b),
       shape = shapeChange(a, b);
+    intervals.push(track[i].tMs - track[i - 1].tMs);
     if (i >= closeAt && i <= reopenAt) {
       across = Math.max(across, step);
       boxAcross = Math.max(boxAcross, box);
@@ -261,7 +294,10 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
   }
   const before = track[closeAt - 1].face,
     after = track[reopenAt].face;
-  let between = 0;
+  let between = 0,
+    spread = 0;
+  for (let i = closeAt; i < reopenAt; i++)
+    for (let j = closeAt; j < i; j++) spread = Math.max(spread, frameChange(track[j].face, track[i].face));
   for (let i = closeAt; i < reopenAt; i++) {
     const f = track[i].face;
     between = Math.max(between, Math.min(frameChange(before, f), frameChange(f, after)));
@@ -270,12 +306,14 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
     usual: median(steps),
     across,
     around: frameChange(before, after),
+    spread,
     between,
     boxUsual: median(boxes),
     boxAcross,
     shapeUsual: median(shapes),
     shapeAcross,
     partial: track.slice(closeAt, reopenAt).filter((t) => t.eyes === 'between').length,
+    intervalMs: median(intervals),
   };
 }
 
@@ -283,13 +321,16 @@ export function closureStats(track: readonly TrackFrame[], closeAt: number, reop
  * Whether a closure holds a cut between two pictures: one step far above the track's usual change
  * between frames, or closed frames unlike the open frames on both sides while those two are alike
  * (the same open picture before and after). A real blink changes the eyes, which the signature
- * leaves out; two photos swapped change the rest of the face as well, in one step.
+ * leaves out; two photos swapped change the rest of the face as well, in one step. With frames
+ * far apart in time, closed frames that differ from each other as much as from the open ones are
+ * a face moving on through the blink, not one picture held.
  */
 export function closureIsCut(stats: ClosureStats, o: Readonly<BlinkRuleOptions>): boolean {
   const ratio = stats.partial ? o.returnRatio : o.returnRatioSudden;
+  const held = stats.intervalMs > o.sparseIntervalMs ? stats.spread * o.spreadRatio : 0;
   return (
     stats.across > Math.max(o.minEdgeStep, stats.usual * o.edgeStepRatio) ||
-    stats.between > Math.max(o.minEdgeStep, Math.max(stats.around, stats.usual) * ratio)
+    stats.between > Math.max(o.minEdgeStep, Math.max(stats.around, stats.usual) * ratio, held)
   );
 }
 
@@ -363,7 +404,13 @@ export function stepBlinkRule(
 
   const last = s.track.at(-1);
   const first = m.faces[0];
-  if (blinking && last && first && m.faces.length === 1 && !continuous(last.face, first, o)) {
+  if (
+    blinking &&
+    last &&
+    first &&
+    m.faces.length === 1 &&
+    !continuous(last.face, first, o, m.tMs - last.tMs)
+  ) {
     return fail(signatureStep(last.face, first) > o.maxSignatureStep * 3 ? 'face-changed' : 'track-cut');
   }
   // Speed over the last fifth of a second or so: the box's jitter from frame to frame does not add up.
@@ -378,7 +425,7 @@ export function stepBlinkRule(
     return restart(prompt);
   }
   const f = face!;
-  if (last && !continuous(last.face, f, o)) return restart('Blink once');
+  if (last && !continuous(last.face, f, o, m.tMs - last.tMs)) return restart('Blink once');
   const eyes = eyeState(f, o);
   s.track.push({ tMs: m.tMs, face: f, eyes });
   const i = s.track.length - 1;
