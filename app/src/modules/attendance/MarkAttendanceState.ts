@@ -99,6 +99,13 @@ export const CaptureMessages = {
   },
 } as const;
 
+/**
+ * How a check-in or check-out ended: the service's answer, a lost answer that the report showed
+ * as written, or a failure with its reason.
+ */
+export type PostOutcome =
+  { outcome: 'answered'; message: string } | { outcome: 'wentIn' } | { outcome: 'failed'; reason: string };
+
 /** A step of the capture failed; the user is told `userMessage` and nothing is posted. */
 export class CaptureFailure extends Error {
   constructor(
@@ -548,17 +555,9 @@ export class MarkAttendanceState extends ScreenState {
    */
   private async markAttendance(): Promise<void> {
     try {
-      await recentPosts.restore(this.app.preferences);
-      await this.getAttendanceDataApi();
-      const recent = recentPosts.get(this.postKey, this.app.clock.now());
-      if (recent && !this.reportShows(recent.kind) && !this.isDisposed) {
-        await this.getAttendanceDataApi();
-      }
-      if (recent && !recent.known && this.reportShows(recent.kind)) {
-        if (this.isDisposed) return;
-        void recentPosts.known(this.postKey, this.app.clock.now());
-        this.app.log.debug(`The earlier ${recent.kind} of this employee went in (its answer was lost)`);
-        this.showDone(recent.kind);
+      const wentIn = await this.readReportForCapture();
+      if (wentIn) {
+        this.showDone(wentIn);
         return;
       }
     } catch (err) {
@@ -569,6 +568,25 @@ export class MarkAttendanceState extends ScreenState {
     if (this.isDisposed) return;
     if (!this.isLoggedIn) await this.checkInPostCall();
     else await this.askCheckOut();
+  }
+
+  /**
+   * Today's report for the recognised employee, held against this phone's recent post for them:
+   * a report that disagrees with it is read once more. The kind of that post when its answer was
+   * lost and the report shows that it went in (the capture then says so instead of posting the
+   * opposite); null otherwise, and when the screen has closed meanwhile.
+   */
+  async readReportForCapture(): Promise<PostKind | null> {
+    await recentPosts.restore(this.app.preferences);
+    await this.getAttendanceDataApi();
+    const recent = recentPosts.get(this.postKey, this.app.clock.now());
+    if (recent && !this.reportShows(recent.kind) && !this.isDisposed) {
+      await this.getAttendanceDataApi();
+    }
+    if (!recent || recent.known || !this.reportShows(recent.kind) || this.isDisposed) return null;
+    void recentPosts.known(this.postKey, this.app.clock.now());
+    this.app.log.debug(`The earlier ${recent.kind} of this employee went in (its answer was lost)`);
+    return recent.kind;
   }
 
   /**
@@ -659,30 +677,52 @@ export class MarkAttendanceState extends ScreenState {
     posting: Promise<HttpResponse>,
     failure: (reason: string) => string,
   ): Promise<string | null> {
+    this.showBusy();
+    const sent = this.sendPost(kind, posting);
+    this.redraw();
+    const outcome = await sent;
+    if (this.isDisposed) return null;
+    switch (outcome.outcome) {
+      case 'answered':
+        return outcome.message;
+      case 'wentIn':
+        this.showDone(kind);
+        return null;
+      case 'failed':
+        void this.showError(failure(outcome.reason));
+        return null;
+    }
+  }
+
+  /**
+   * Sends a check-in or check-out of the recognised employee and remembers it for a few minutes
+   * (see recentPosts). A post that ends without any answer is held against the report read once
+   * more: "wentIn" when it shows the post (the state then follows the report), "failed" with the
+   * reason when it does not. The outcome does not matter once the screen has closed.
+   */
+  async sendPost(kind: PostKind, posting: Promise<HttpResponse>): Promise<PostOutcome> {
     const key = this.postKey;
     void recentPosts.sent(key, kind, this.app.clock.now());
-    this.showBusy();
     const sent = withTimeLimit(posting, REQUEST_TIME_LIMIT_MS);
-    this.redraw();
     let message: string;
     try {
       message = answerMessage(await sent);
     } catch (err) {
       const what = kind === 'check-in' ? 'Check-in' : 'Check-out';
       this.app.log.debug(`${what} failed: ${describeError(err)}`);
-      if (this.isDisposed) return null;
+      const failed: PostOutcome = { outcome: 'failed', reason: requestFailureReason(err) };
+      if (this.isDisposed) return failed;
       if (endedWithoutAnswer(err) && (await this.postWentIn(kind))) {
-        if (this.isDisposed) return null;
+        if (this.isDisposed) return failed;
         void recentPosts.known(key, this.app.clock.now());
-        this.showDone(kind);
-        return null;
+        this.tookPost(kind);
+        return { outcome: 'wentIn' };
       }
-      if (!this.isDisposed) void this.showError(failure(requestFailureReason(err)));
-      return null;
+      return failed;
     }
     if (message === SERVICE_INSERTED) void recentPosts.known(key, this.app.clock.now());
     else void recentPosts.forget(key, this.app.clock.now());
-    return this.isDisposed ? null : message;
+    return { outcome: 'answered', message };
   }
 
   /**
@@ -714,15 +754,20 @@ export class MarkAttendanceState extends ScreenState {
    */
   private showDone(kind: PostKind): void {
     const checkIn = kind === 'check-in';
-    if (!checkIn && this.totalHours === '') this.totalHours = this.hoursUntil(this.outTime);
-    this.isLoggedIn = checkIn;
-    this.redraw();
+    this.tookPost(kind);
     void this.alert(
       'check-circle-outline',
       Colors.green,
       'Done',
       `${this.employeeName}\n${checkIn ? 'Logged In Successfully' : 'Logged Out Successfully'}`,
     ).then(() => this.showResultPanel(checkIn ? CHECK_IN_SHEET : CHECK_OUT_SHEET));
+  }
+
+  /** The report showed the post (its answer was lost): the state follows, with the working hours. */
+  tookPost(kind: PostKind): void {
+    if (kind === 'check-out' && this.totalHours === '') this.totalHours = this.hoursUntil(this.outTime);
+    this.isLoggedIn = kind === 'check-in';
+    this.redraw();
   }
 
   /** Working hours from the current row's check-in to `outTime` ("HH:mm:ss" of today or the next day). */

@@ -21,6 +21,7 @@ import type { MarkAttendanceInputs } from '../../utility/routes';
 import { Utility } from '../../utility/Utility';
 import { MatchRefusal } from '../matchCapture';
 import type { MatchRecord } from '../matchFaces';
+import { recentPosts } from '../recentPosts';
 import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
 import {
   HandsFreeController,
@@ -124,6 +125,7 @@ beforeEach(async () => {
   source = new FakeFrameSource();
   matches = 0;
   matchAnswer = async () => [ASHA];
+  recentPosts.clear();
 });
 
 afterEach(async () => {
@@ -379,6 +381,87 @@ describe('hands-free attendance', () => {
       expect(app.http.requests.length).toBe(before);
     },
   );
+
+  /** The first report read answers `first`; every later one `later`. */
+  function reports(first: { IN_TIME?: string; OUT_TIME?: string }[], later: typeof first | FakeReply) {
+    report(later);
+    app.http.once('GET', Paths.attendanceReport, { json: { Data: first } });
+  }
+  const CUT = new TypeError('Failed to fetch');
+  const OPEN_ROW = { IN_TIME: '09:02:11', OUT_TIME: '' };
+  const CLOSED_ROW = { IN_TIME: '08:01:00', OUT_TIME: '09:02:11' };
+
+  it.each([
+    ['check-in cut, the report shows the row', 'in', CUT, [OPEN_ROW], 'checkIn'],
+    ['check-in past the time limit, the report shows the row', 'in', 'never', [OPEN_ROW], 'checkIn'],
+    ['check-out cut, the report shows the row closed', 'out', CUT, [CLOSED_ROW], 'checkOut'],
+    ['check-in cut, the report shows none', 'in', CUT, [], /^Check-in failed \(the service could not be/],
+    ['check-in cut, the report fails', 'in', CUT, { status: 500 }, /^Check-in failed/],
+    [
+      'check-out cut, the report shows it still open',
+      'out',
+      CUT,
+      [{ IN_TIME: '08:01:00', OUT_TIME: '' }],
+      /^Check-out failed/,
+    ],
+  ] as [string, 'in' | 'out', Error | 'never', FakeReply | { IN_TIME: string }[], string | RegExp][])(
+    'a post whose answer is lost (%s): the report read again tells the outcome',
+    async (_name, kind, lost, after, expected) => {
+      reports(kind === 'in' ? [] : [{ IN_TIME: '08:01:00', OUT_TIME: '' }], after);
+      const path = kind === 'in' ? Paths.checkIn : Paths.checkOut;
+      app.http.on('POST', path, lost === 'never' ? () => new Promise(() => {}) : lost);
+      const { screen, hf } = await openScreen();
+      hf.setOn(true);
+      await faceFor(1200);
+      if (kind === 'out') hf.answer(true);
+      await advance(lost === 'never' ? 31_000 : 300);
+      expect(posts()).toHaveLength(1);
+      expect(app.http.requests.filter((r) => r.method === 'GET')).toHaveLength(2);
+      if (typeof expected === 'string') {
+        expect(hf.machine.result).toMatchObject({
+          kind: expected,
+          employee: { name: 'Asha Patil', photo: ASHA_PHOTO },
+          time: '09:02:11',
+        });
+        expect([hf.on, ui.dialogs, screen.isLoggedIn]).toEqual([true, [], kind === 'in']);
+        if (kind === 'out') expect(screen.totalHours).toBe('01:01:11');
+        // It counts for the cool-down: the same face is not posted again.
+        await faceFor(4500, null);
+        await nobodyFor(1000);
+        await faceFor(1600);
+        expect(hf.machine.result).toMatchObject({ kind: 'note', text: 'Already recorded at 09:02' });
+        expect(posts()).toHaveLength(1);
+      } else {
+        expect(ui.dialogs).toMatchObject([{ kind: 'alert', options: { title: 'Error', message: expected } }]);
+        expect(hf.on).toBe(false);
+      }
+    },
+  );
+
+  it('a recent post whose answer was lost is remembered: the next capture does not flip it', async () => {
+    // The check-in's answer is lost and the report read after it fails: the outcome stays unknown.
+    reports([], CUT);
+    app.http.on('POST', Paths.checkIn, CUT);
+    const first = await openScreen();
+    first.hf.setOn(true);
+    await faceFor(1200);
+    await advance(300);
+    expect([first.hf.on, posts().length]).toEqual([false, 1]);
+    first.hf.dispose();
+    first.screen.dispose();
+    recentPosts.clear(); // a restart: the post is read back from the phone's preferences
+
+    // Minutes later the report shows the open row: the earlier check-in went in, no question.
+    app.clock.advance(3 * 60 * 1000);
+    report([OPEN_ROW]);
+    app.http.on('POST', Paths.checkOut, answerInserted);
+    const { screen, hf } = await openScreen();
+    hf.setOn(true);
+    await faceFor(1200);
+    await advance(300);
+    expect(hf.machine.result).toMatchObject({ kind: 'checkIn', time: '09:02:11' });
+    expect([posts().length, screen.isLoggedIn, hf.on]).toEqual([1, true, true]);
+  });
 
   it.each([
     ['the camera', new Error('track ended'), HandsFreeMessages.camera],

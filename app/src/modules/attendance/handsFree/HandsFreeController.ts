@@ -9,7 +9,6 @@ import type { AppServices } from '../../../platform/appServices';
 import type { OpenCamera } from '../../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
 import { describeError } from '../../../platform/redactingLog';
-import { withTimeLimit } from '../../../platform/timeLimit';
 import { Colors } from '../../utility/colors';
 import { PrefKeys } from '../../utility/prefKeys';
 import { ScreenState } from '../../utility/ScreenState';
@@ -17,17 +16,15 @@ import type { UiContext } from '../../utility/uiContext';
 import { Utility } from '../../utility/Utility';
 import { formatTime } from '../attendanceTimes';
 import {
-  answerMessage,
   CaptureFailure,
   CaptureMessages,
   reportFailureMessage,
-  REQUEST_TIME_LIMIT_MS,
-  requestFailureReason,
   SERVICE_ALREADY_LOGGED_IN,
   SERVICE_INSERTED,
   type MarkAttendanceState,
 } from '../MarkAttendanceState';
 import { MatchRefusal } from '../matchCapture';
+import type { PostKind } from '../recentPosts';
 import { FaceTracks, type TrackedFace } from './faceTracks';
 import {
   DEFAULT_RULES,
@@ -305,40 +302,55 @@ export class HandsFreeController extends ScreenState {
     };
   }
 
-  /** Today's report, then the check-in, or the question before a check-out. */
+  /**
+   * Today's report, then the check-in, or the question before a check-out. As on a tap, a recent
+   * post of this phone whose answer was lost and that the report shows is the result itself.
+   */
   private async attend(run: number): Promise<HandsFreeEvent> {
+    const screen = this.screen;
+    let wentIn: PostKind | null;
     try {
-      await this.screen.getAttendanceDataApi();
+      wentIn = await screen.readReportForCapture();
     } catch (err) {
       throw new StepError(reportFailureMessage(err), err);
     }
-    if (this.screen.isLoggedIn) return { type: 'askCheckOut' };
+    if (wentIn === 'check-in') {
+      screen.tookPost(wentIn);
+      return { type: 'posted', kind: 'checkIn', time: screen.inTime };
+    }
+    if (wentIn === 'check-out') {
+      screen.tookPost(wentIn);
+      return { type: 'posted', kind: 'checkOut', time: screen.outTime };
+    }
+    if (screen.isLoggedIn) return { type: 'askCheckOut' };
     return this.post('checkIn', run);
   }
 
-  /** Posts the check-in or check-out, unless the mode was turned off or the screen left meanwhile. */
+  /**
+   * Posts the check-in or check-out, unless the mode was turned off or the screen left meanwhile.
+   * A post whose answer was lost is the result when the report read again shows it.
+   */
   private async post(kind: 'checkIn' | 'checkOut', run: number): Promise<HandsFreeEvent> {
     if (run !== this.run || this.isDisposed) return { type: 'tick' };
     const screen = this.screen;
-    let message: string;
-    try {
-      const reply = await withTimeLimit(
-        kind === 'checkIn' ? screen.checkInRequest() : screen.checkOutRequest(),
-        REQUEST_TIME_LIMIT_MS,
-      );
-      message = answerMessage(reply);
-    } catch (err) {
-      const failed = kind === 'checkIn' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
-      throw new StepError(failed(requestFailureReason(err)), err);
+    const checkIn = kind === 'checkIn';
+    const outcome = await screen.sendPost(
+      checkIn ? 'check-in' : 'check-out',
+      checkIn ? screen.checkInRequest() : screen.checkOutRequest(),
+    );
+    if (outcome.outcome === 'failed') {
+      const failed = checkIn ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
+      throw new StepError(failed(outcome.reason), outcome.reason);
     }
-    if (message === SERVICE_INSERTED) {
-      if (kind === 'checkIn') screen.checkedIn();
+    if (outcome.outcome === 'answered' && outcome.message === SERVICE_INSERTED) {
+      if (checkIn) screen.checkedIn();
       else screen.checkedOut();
-      return { type: 'posted', kind, time: kind === 'checkIn' ? screen.inTime : screen.outTime };
     }
-    if (kind === 'checkIn' && message === SERVICE_ALREADY_LOGGED_IN)
+    if (outcome.outcome === 'wentIn' || outcome.message === SERVICE_INSERTED)
+      return { type: 'posted', kind, time: checkIn ? screen.inTime : screen.outTime };
+    if (checkIn && outcome.message === SERVICE_ALREADY_LOGGED_IN)
       return { type: 'alreadyLoggedIn', time: formatTime(this.app.clock.now()) };
-    throw new StepError(CaptureMessages.oops, `the service answered "${message}"`);
+    throw new StepError(CaptureMessages.oops, `the service answered "${outcome.message}"`);
   }
 }
 
