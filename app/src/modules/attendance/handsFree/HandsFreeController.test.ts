@@ -134,7 +134,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function report(rows: { IN_TIME?: string; OUT_TIME?: string }[] | FakeReply) {
+function report(rows: { IN_TIME?: string; OUT_TIME?: string }[] | FakeReply | Error) {
   app.http.on('GET', Paths.attendanceReport, Array.isArray(rows) ? { json: { Data: rows } } : rows);
 }
 const answerInserted = { json: { message: 'Data Inserted Successfully' } };
@@ -383,7 +383,10 @@ describe('hands-free attendance', () => {
   );
 
   /** The first report read answers `first`; every later one `later`. */
-  function reports(first: { IN_TIME?: string; OUT_TIME?: string }[], later: typeof first | FakeReply) {
+  function reports(
+    first: { IN_TIME?: string; OUT_TIME?: string }[],
+    later: typeof first | FakeReply | Error,
+  ) {
     report(later);
     app.http.once('GET', Paths.attendanceReport, { json: { Data: first } });
   }
