@@ -219,6 +219,8 @@ async function main(): Promise<void> {
       VITE_DEV_SERVICE_PORT: String(service.port),
       VITE_E2E_HOOKS: '1',
       VITE_FACE_WORKERS_MAX: String(args.workersMax),
+      // The camera shows a still photo, which never blinks: the capture is timed without the live check.
+      VITE_LIVENESS_CHECK: 'off',
     });
     try {
       await build({
