@@ -127,7 +127,7 @@ type Hooks = Window & {
   __zor: {
     Utility: { saveCompanyDetails(...values: string[]): Promise<void> };
     ui: { push(route: string, inputs: object): void };
-    services: { faceSdk(): Promise<import('../face/src/types').FaceSdk> };
+    services: { faceSdk(): Promise<import('@zor/face/types').FaceSdk> };
     facePreparer(): {
       progress: Progress;
       subscribe(listener: () => void): () => void;
