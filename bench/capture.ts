@@ -34,6 +34,7 @@ import { PIPELINE } from '@zor/face/pipeline';
 import { NodeSqliteOpener } from '../app/src/platform/sql/nodeSqlite';
 import { makeFakeServices } from '../app/src/platform/testing/makeFakeServices';
 import { NodeHttpClient } from '../app/src/platform/testing/NodeHttpClient';
+import { commandLine } from './lib/cli';
 import { compressLikeTheApp } from './lib/compress';
 import { identities } from './lib/dataset';
 import { describeAll } from './lib/describeAll';
@@ -49,15 +50,18 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { dir: resolve(repoRoot, '..', 'shared', 'faces'), literalRows: 12, json: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--json') out.json = true;
-    else if (a === '--rows') out.rows = Number(argv[++i]);
-    else if (a === '--literal-rows') out.literalRows = Number(argv[++i]);
-    else if (a === '--dir') out.dir = resolve(argv[++i] ?? '');
-    else throw new Error(`unknown option ${a} (usage: [--rows N] [--literal-rows K] [--dir DIR] [--json])`);
-  }
+  const cli = commandLine(
+    { rows: 'value', 'literal-rows': 'value', dir: 'value', json: 'flag' },
+    '[--rows N] [--literal-rows K] [--dir DIR] [--json]',
+    { argv },
+  );
+  const rows = cli.arg('rows');
+  const out: Args = {
+    dir: resolve(cli.arg('dir', resolve(repoRoot, '..', 'shared', 'faces'))),
+    rows: rows === undefined ? undefined : Number(rows),
+    literalRows: Number(cli.arg('literal-rows', '12')),
+    json: cli.flag('json'),
+  };
   if (out.rows !== undefined && !(out.rows >= 1)) throw new Error('--rows takes a positive number');
   return out;
 }

@@ -21,6 +21,7 @@ import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { findChromium, findFfmpeg } from '../e2e/env';
 import { startServer } from '../service/src/server';
+import { commandLine } from './lib/cli';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. Ltd.' };
@@ -37,10 +38,10 @@ function freePort(): Promise<number> {
   });
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
+const { arg, flag } = commandLine(
+  { dir: 'value', clips: 'value', seconds: 'value', json: 'flag', verbose: 'flag' },
+  '[--dir DIR] [--clips a,b] [--seconds N] [--json] [--verbose]',
+);
 
 interface BlinkLabels {
   [clip: string]: {
@@ -256,7 +257,7 @@ async function runClip(
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    if (process.argv.includes('--verbose'))
+    if (flag('verbose'))
       page.on('console', (m) => console.log(`  [page ${m.type()}] ${m.text().slice(0, 300)}`));
     await page.goto(app.url);
     await page.waitForFunction(() => document.querySelector('ion-router-outlet .ion-page') !== null);
@@ -293,7 +294,7 @@ async function runClip(
       () => (window as unknown as { __zorHandsFreeAnalysed?: number }).__zorHandsFreeAnalysed ?? 0,
     );
     const fps = analysed / ((Date.now() - started) / 1000);
-    if (process.argv.includes('--verbose')) console.log(`  timeline: ${times.timeline.join(', ')}`);
+    if (flag('verbose')) console.log(`  timeline: ${times.timeline.join(', ')}`);
     return {
       clip: name,
       arrivals,
@@ -315,7 +316,7 @@ async function runClip(
 async function main(): Promise<void> {
   const dir = resolve(arg('dir') ?? join(ROOT, '..', 'shared', 'liveness'));
   const seconds = Number(arg('seconds') ?? 30);
-  const asJson = process.argv.includes('--json');
+  const asJson = flag('json');
   const labels = JSON.parse(readFileSync(join(dir, 'blinks.json'), 'utf8')) as BlinkLabels;
   const chosen = arg('clips')?.split(',');
   const clips = Object.keys(labels).filter(

@@ -17,14 +17,14 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { findChromium, findFfmpeg } from '../e2e/env';
+import { commandLine } from './lib/cli';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const args = process.argv.slice(2);
-const arg = (name: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const asJson = args.includes('--json');
+const { arg, flag } = commandLine(
+  { clip: 'value', size: 'value', seconds: 'value', json: 'flag' },
+  '[--clip FILE] [--size WxH] [--seconds N] [--json]',
+);
+const asJson = flag('json');
 const clip = arg('clip') ?? join(ROOT, '..', 'shared', 'liveness', 'brbk7n.mpg');
 const [width, height] = (arg('size') ?? '1280x720').split('x').map(Number);
 const seconds = Number(arg('seconds') ?? 10);

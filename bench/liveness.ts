@@ -16,12 +16,13 @@ import { createLivenessCheck } from '@zor/face/liveness/index';
 import { loadLivenessAnalyserNode } from '@zor/face/liveness/node';
 import { videoFrames } from '@zor/face/liveness/nodeVideo';
 import type { LivenessUpdate } from '@zor/face/liveness/types';
+import { commandLine } from './lib/cli';
 import { clipInfo, inChildren, listVideos, readLabels } from './lib/livenessClipSet';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : undefined;
-};
+const { arg, flag } = commandLine(
+  { dir: 'value', jobs: 'value', labels: 'value', only: 'value', json: 'flag' },
+  '--dir DIR [--json] [--jobs N] [--labels blinks.json]',
+);
 
 interface ClipResult {
   path: string;
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     `\n${frames} frames: check ${mean('msPerFrame').toFixed(2)} ms/frame, detector+mesh ${mean('msMeshPerFrame').toFixed(1)} ms/frame` +
       ` (${(1000 / (mean('msPerFrame') + mean('msMeshPerFrame'))).toFixed(1)} analysed frames per second)`,
   );
-  if (process.argv.includes('--json')) {
+  if (flag('json')) {
     console.log(
       JSON.stringify({
         clips: results.map(({ path, live, frames, msPerFrame, msMeshPerFrame }) => ({

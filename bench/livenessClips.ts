@@ -22,13 +22,14 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { cpus } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commandLine } from './lib/cli';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
+const { arg } = commandLine(
+  { src: 'value', out: 'value', jobs: 'value' },
+  '[--src ../shared/liveness] [--out .liveness-clips] [--jobs 6]',
+);
 
 const SRC = resolve(arg('src', join(repo, '..', 'shared', 'liveness')));
 const OUT = resolve(arg('out', join(repo, '.liveness-clips')));

@@ -12,14 +12,15 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runBlinkRule } from '@zor/face/liveness/rule';
+import { commandLine } from './lib/cli';
 import { clipInfo, listVideos, readLabels } from './lib/livenessClipSet';
 import { loadMeasurements, measuredFile, seeded, subsample } from './lib/livenessMeasured';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const arg = (name: string, fallback?: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
+const { arg } = commandLine(
+  { dir: 'value', fps: 'value', trials: 'value', seed: 'value', clips: 'value', labels: 'value' },
+  '--dir DIR [--fps 13] [--trials 60] [--seed 1] [--clips real,twophoto] [--labels blinks.json]',
+);
 const DIR = resolve(arg('dir', join(repo, '.liveness-clips'))!);
 const FPS = Number(arg('fps', '13'));
 const TRIALS = Number(arg('trials', '60'));

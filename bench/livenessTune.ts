@@ -27,13 +27,14 @@ import { DEFAULT_BLINK_RULE, runBlinkRule, type BlinkRuleOptions } from '@zor/fa
 import type { FrameMeasurement } from '@zor/face/liveness/types';
 import { loadNodeFaceEngine, loadNodeHuman } from '@zor/face/node';
 import { PIPELINE } from '@zor/face/pipeline';
+import { commandLine } from './lib/cli';
 import { clipInfo, inChildren, listVideos, readLabels, type ClipInfo } from './lib/livenessClipSet';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string, fallback?: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
+const { arg, flag } = commandLine(
+  { dir: 'value', src: 'value', jobs: 'value', only: 'value', remeasure: 'flag', 'measure-only': 'flag' },
+  '--dir DIR [--jobs 6] [--src ../shared/liveness] [--remeasure] [--measure-only]',
+);
 const DIR = resolve(arg('dir', join(repo, '.liveness-clips'))!);
 const SRC = resolve(arg('src', join(repo, '..', 'shared', 'liveness'))!);
 const JOBS = Number(arg('jobs', String(Math.min(6, cpus().length))));
@@ -267,14 +268,12 @@ async function main(): Promise<void> {
   const labels = readLabels(join(SRC, 'blinks.json'));
   if (!labels) throw new Error(`no blink labels at ${SRC}`);
   const paths = listVideos(DIR);
-  const missing = process.argv.includes('--remeasure')
-    ? paths
-    : paths.filter((p) => !existsSync(cacheFile(p)));
+  const missing = flag('remeasure') ? paths : paths.filter((p) => !existsSync(cacheFile(p)));
   if (missing.length) {
     console.error(`measuring ${missing.length} clips in ${JOBS} processes…`);
     await inChildren(fileURLToPath(import.meta.url), ['--dir', DIR], missing, JOBS);
   }
-  if (process.argv.includes('--measure-only')) return;
+  if (flag('measure-only')) return;
   const infos = paths.map((p) => clipInfo(p, labels));
   const who = await speakers([...new Set(infos.map((c) => c.source))].sort());
   const clips: Clip[] = infos.map((c) => ({ ...c, frames: load(c.path), speaker: who.get(c.source) ?? -1 }));

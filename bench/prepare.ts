@@ -22,6 +22,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { findChromium, findFfmpeg, isLoopbackUrl } from '../e2e/env';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { commandLine } from './lib/cli';
 import { identities } from './lib/dataset';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -37,20 +38,21 @@ interface Args {
 }
 
 function parse(argv: string[]): Args {
-  const value = (name: string) => {
-    const i = argv.indexOf(`--${name}`);
-    return i >= 0 ? argv[i + 1] : undefined;
-  };
-  const rows = Number(value('rows') ?? 66);
-  const workersMax = Number(value('workers-max') ?? 4);
+  const cli = commandLine(
+    { rows: 'value', dir: 'value', 'workers-max': 'value', isolated: 'flag', json: 'flag' },
+    '--rows N [--dir DIR] [--workers-max M] [--isolated] [--json]',
+    { argv },
+  );
+  const rows = Number(cli.arg('rows', '66'));
+  const workersMax = Number(cli.arg('workers-max', '4'));
   if (!Number.isInteger(rows) || rows < 2) throw new Error('--rows takes a whole number of at least 2');
   if (!Number.isInteger(workersMax) || workersMax < 1) throw new Error('--workers-max takes a whole number');
   return {
     rows,
-    dir: resolve(value('dir') ?? join(ROOT, '..', 'shared', 'faces')),
+    dir: resolve(cli.arg('dir', join(ROOT, '..', 'shared', 'faces'))),
     workersMax,
-    isolated: argv.includes('--isolated'),
-    json: argv.includes('--json'),
+    isolated: cli.flag('isolated'),
+    json: cli.flag('json'),
   };
 }
 

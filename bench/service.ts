@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commandLine } from './lib/cli';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,29 +34,28 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
+  const cli = commandLine(
+    {
+      requests: 'value',
+      concurrency: 'value',
+      'max-seconds': 'value',
+      dir: 'value',
+      retries: 'value',
+      rounds: 'value',
+      json: 'flag',
+    },
+    '[--requests N] [--concurrency C] [--max-seconds S] [--retries R] [--rounds K] [--dir DIR] [--json]',
+    { argv },
+  );
   const out: Args = {
-    requests: 2000,
-    concurrency: 50,
-    maxSeconds: 300,
-    dir: resolve(repoRoot, '..', 'shared', 'faces'),
-    json: false,
-    retries: 0,
-    rounds: 1,
+    requests: Number(cli.arg('requests', '2000')),
+    concurrency: Number(cli.arg('concurrency', '50')),
+    maxSeconds: Number(cli.arg('max-seconds', '300')),
+    dir: resolve(cli.arg('dir', resolve(repoRoot, '..', 'shared', 'faces'))),
+    json: cli.flag('json'),
+    retries: Number(cli.arg('retries', '0')),
+    rounds: Number(cli.arg('rounds', '1')),
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--json') out.json = true;
-    else if (a === '--requests') out.requests = Number(argv[++i]);
-    else if (a === '--concurrency') out.concurrency = Number(argv[++i]);
-    else if (a === '--max-seconds') out.maxSeconds = Number(argv[++i]);
-    else if (a === '--dir') out.dir = resolve(argv[++i] ?? '');
-    else if (a === '--retries') out.retries = Number(argv[++i]);
-    else if (a === '--rounds') out.rounds = Number(argv[++i]);
-    else
-      throw new Error(
-        `unknown option ${a} (usage: [--requests N] [--concurrency C] [--max-seconds S] [--retries R] [--rounds K] [--dir DIR] [--json])`,
-      );
-  }
   for (const [k, v] of Object.entries({
     requests: out.requests,
     concurrency: out.concurrency,

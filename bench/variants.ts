@@ -12,11 +12,8 @@ import { impostorDistances, oneToN, type ScoredPair } from './lib/metrics';
 const TARGET_FAR = 1e-4;
 const MARGINS = [0, 0.02, 0.05, 0.1];
 
-const argv = process.argv.slice(2);
-const names = argv.filter(
-  (a, i) => !a.startsWith('--') && argv[i - 1] !== '--dir' && argv[i - 1] !== '--workers',
-);
-const args = parseArgs(argv.filter((a) => !names.includes(a)));
+const args = parseArgs(process.argv.slice(2), { positionals: true });
+const names = args.positionals;
 const pct = (x: number, digits = 1) => `${(x * 100).toFixed(digits)}%`;
 
 for (const variant of names) {

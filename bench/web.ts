@@ -11,6 +11,7 @@ import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { findChromium } from '../e2e/env';
+import { commandLine } from './lib/cli';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -24,10 +25,10 @@ interface Figures {
   unusedJsBytes: number;
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
+const { arg, flag } = commandLine(
+  { runs: 'value', report: 'value', json: 'flag' },
+  '[--runs N] [--json] [--report FILE]',
+);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
@@ -75,7 +76,7 @@ async function measure(url: string, chromePath: string, reportFile?: string): Pr
 
 async function main(): Promise<void> {
   const runs = Number(arg('runs') ?? 3);
-  const asJson = process.argv.includes('--json');
+  const asJson = flag('json');
   const outDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
   try {
     await build({

@@ -3,6 +3,7 @@
  * [--quick] [--capture-quality Q --capture-scale S].
  */
 import { resolve } from 'node:path';
+import { commandLine } from './cli';
 import type { CaptureCompression } from './compress';
 
 export interface BenchArgs {
@@ -17,26 +18,46 @@ export interface BenchArgs {
   capture?: CaptureCompression;
 }
 
-export function parseArgs(argv: string[]): BenchArgs {
-  const out: BenchArgs = { dir: '', json: false, variant: 'default', useCache: true, quick: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--json') out.json = true;
-    else if (a === '--no-cache') out.useCache = false;
-    else if (a === '--quick') out.quick = true;
-    else if (a === '--dir') out.dir = resolve(argv[++i] ?? '');
-    else if (a === '--workers') out.workers = Number(argv[++i]);
-    else if (a === '--variant') out.variant = argv[++i] ?? 'default';
-    else if (a === '--capture-quality')
-      out.capture = { scale: 1, ...out.capture, quality: Number(argv[++i]) };
-    else if (a === '--capture-scale') out.capture = { quality: 92, ...out.capture, scale: Number(argv[++i]) };
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!out.dir)
-    throw new Error(
-      'usage: --dir DIR [--json] [--workers N] [--variant NAME] [--no-cache] [--quick] [--capture-quality Q] [--capture-scale S]',
-    );
-  if (out.capture && !(out.capture.quality >= 0 && out.capture.quality <= 100 && out.capture.scale > 0))
+const USAGE =
+  '--dir DIR [--json] [--workers N] [--variant NAME] [--no-cache] [--quick] [--capture-quality Q] [--capture-scale S]';
+
+export function parseArgs(
+  argv: string[],
+  { positionals = false } = {},
+): BenchArgs & { positionals: string[] } {
+  const cli = commandLine(
+    {
+      dir: 'value',
+      json: 'flag',
+      workers: 'value',
+      variant: 'value',
+      'no-cache': 'flag',
+      quick: 'flag',
+      'capture-quality': 'value',
+      'capture-scale': 'value',
+    },
+    positionals ? `${USAGE} VARIANT...` : USAGE,
+    { argv, positionals },
+  );
+  const dir = cli.arg('dir');
+  if (!dir) throw new Error(`usage: ${USAGE}`);
+  const workers = cli.arg('workers');
+  const quality = cli.arg('capture-quality');
+  const scale = cli.arg('capture-scale');
+  const capture =
+    quality === undefined && scale === undefined
+      ? undefined
+      : { quality: Number(quality ?? 92), scale: Number(scale ?? 1) };
+  if (capture && !(capture.quality >= 0 && capture.quality <= 100 && capture.scale > 0))
     throw new Error('--capture-quality takes 0..100 and --capture-scale a positive share');
-  return out;
+  return {
+    dir: resolve(dir),
+    json: cli.flag('json'),
+    workers: workers === undefined ? undefined : Number(workers),
+    variant: cli.arg('variant', 'default'),
+    useCache: !cli.flag('no-cache'),
+    quick: cli.flag('quick'),
+    capture,
+    positionals: cli.positionals,
+  };
 }
