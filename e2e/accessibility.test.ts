@@ -269,9 +269,7 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
     // the phone remembers the company and holds that employee in its roster
     await page.evaluate(
       async ({ c, row, url }) => {
-        const w = window as unknown as ZorWindow & {
-          __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-        };
+        const w = window as unknown as ZorWindow;
         await w.__zor.services.preferences.set('Old_User_Mobile_No', '9876543210');
         await w.__zor.Utility.saveCompanyDetails(
           c.id,

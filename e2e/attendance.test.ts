@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, liveStreams, type CameraWindow } from './camera';
 import { FACES_DIR, hasService, newPage, servicePort, type OpenedPage } from './harness';
+import { rosterOnPhone, type EnrolledEmployee as Employee } from './roster';
 import { DEMO, settledScreens } from './signIn';
 
 /**
@@ -20,17 +21,7 @@ const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. L
 /** The employees the phone's roster holds in these tests (service names). */
 const ROSTER_NAMES = ['Person 01', 'Person 02', 'Amy'];
 
-type Hooks = CameraWindow & {
-  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-};
 type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
-
-interface Employee {
-  guid: string;
-  name: string;
-  contactNumber: string;
-  photoUrl: string | null;
-}
 
 interface AttendanceRow {
   EMPLOYEE_ID: string;
@@ -88,67 +79,15 @@ async function signIn(page: Page) {
  * Selects the demo company and puts these employees (service rows) into the phone's roster; their
  * faces are prepared as after a roster download (waited for unless `prepared` is false).
  */
-async function selectCompanyWithRoster(page: Page, roster: Employee[], prepared = true) {
-  await page.evaluate(
-    async ({ company, rows }) => {
-      const { __zor, __zorDatabase } = window as unknown as Hooks;
-      await __zor.Utility.saveCompanyDetails(
-        company.id,
-        company.name,
-        '2024-04-01',
-        company.partner,
-        'Zor Demo Industries',
-        'HR',
-        '',
-      );
-      __zor.Utility.branchName = 'Pune Head Office';
-      const helper = __zorDatabase.instance;
-      await helper.deleteEmployeeForFaceRecognition(company.id, company.partner);
-      const db = await helper.db;
-      for (const r of rows) {
-        await db.insert('EmployeeMasterFR', {
-          COMPANY_ID: company.id,
-          PARTNER_CODE: company.partner,
-          EMPLOYEE_NAME: r.name,
-          EMPLOYEE_GUID: r.guid,
-          IMG_PATH: r.photoUrl,
-          CONTACT_NUMBER: r.contactNumber,
-          ZOR_NO: '1',
-        });
-      }
-      // downloaded just now, so that the capture screen does not bring it up to date from the service
-      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [company.id, company.partner]);
-      await db.insert('RosterSync', {
-        COMPANY_ID: company.id,
-        PARTNER_CODE: company.partner,
-        DOWNLOADED_AT: Date.now(),
-        ETAG: null,
-      });
-      const preparer = __zor.facePreparer();
-      preparer.rosterReceived(
-        company.id,
-        company.partner,
-        rows.map((r) => ({ IMG_PATH: r.photoUrl }) as never),
-      );
-    },
-    { company: COMPANY, rows: roster },
-  );
-  if (!prepared) return;
-  await page.waitForFunction(
-    ({ company, paths }) => {
-      const preparer = (window as unknown as Hooks).__zor.facePreparer();
-      return paths.every((p) => {
-        const state = preparer.photoState(company.id, company.partner, p);
-        return state !== 'pending' && state !== 'unknown';
-      });
-    },
-    { company: COMPANY, paths: roster.flatMap((r) => (r.photoUrl ? [r.photoUrl] : [])) },
-    { timeout: 60_000 },
-  );
+function selectCompanyWithRoster(page: Page, roster: Employee[], prepared = true) {
+  return rosterOnPhone(page, COMPANY, roster, { mailingName: 'Zor Demo Industries', prepared });
 }
 
 async function openCaptureScreen(page: Page, inputs: Inputs) {
-  await page.evaluate((i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i), inputs);
+  await page.evaluate(
+    (i) => (window as unknown as CameraWindow).__zor.ui.push('/mark-attendance', i),
+    inputs,
+  );
   await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
   await page.waitForFunction(() => {
     const v = document.querySelector('[data-testid=camera-preview] video') as HTMLVideoElement | null;
@@ -199,7 +138,7 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
     await selectCompanyWithRoster(page, roster());
     await cameraShows(page, 'person-01/img10.jpg');
     await openCaptureScreen(page, rosterMode());
-    const asked = await page.evaluate(() => (window as unknown as Hooks).__gumCalls);
+    const asked = await page.evaluate(() => (window as unknown as CameraWindow).__gumCalls);
     expect(asked[0]).toMatchObject({
       audio: false,
       video: { width: { ideal: 1280 }, height: { ideal: 720 } },
@@ -347,7 +286,9 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
     await selectCompanyWithRoster(page, roster(), false);
     await cameraShows(page, 'person-01/img10.jpg');
     await openCaptureScreen(page, rosterMode());
-    await page.waitForFunction(() => (window as unknown as Hooks).__zor.facePreparer().progress.running);
+    await page.waitForFunction(
+      () => (window as unknown as CameraWindow).__zor.facePreparer().progress.running,
+    );
     const before = await attendanceOf(person.guid);
     await markAttendance(page);
     const text = await alertText(page);
@@ -405,7 +346,7 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
     await page.evaluate(
-      (i) => (window as unknown as Hooks).__zor.ui.push('/mark-attendance', i),
+      (i) => (window as unknown as CameraWindow).__zor.ui.push('/mark-attendance', i),
       rosterMode(),
     );
     const message = page.getByTestId('camera-denied');

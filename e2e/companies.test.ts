@@ -1,17 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newPage, type OpenedPage } from './harness';
+import { newPage, type OpenedPage, type ZorWindow } from './harness';
 import { DEMO } from './signIn';
-
-/** What the build for these tests puts on window: the app's hooks and the shared database. */
-type Hooks = {
-  __zor: {
-    services: import('../app/src/platform/appServices').AppServices;
-    Utility: typeof import('../app/src/modules/utility/Utility').Utility;
-    ui: import('../app/src/modules/utility/uiContext').UiContext;
-  };
-  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-};
 
 const COMPANY_MENU_ROUTE = '/company-menu';
 const COMPANY_NAMES = [
@@ -43,7 +33,7 @@ async function signIn(page: Page, fill = true) {
 
 /** The drawer's "Companies" entry pushes this route. */
 async function openCompanies(page: Page) {
-  await page.evaluate((route) => (window as unknown as Hooks).__zor.ui.push(route), COMPANY_MENU_ROUTE);
+  await page.evaluate((route) => (window as unknown as ZorWindow).__zor.ui.push(route), COMPANY_MENU_ROUTE);
   await screen(page).waitFor({ state: 'visible' });
 }
 
@@ -59,7 +49,7 @@ async function selectCompany(page: Page, name: string) {
 
 function selection(page: Page) {
   return page.evaluate(async () => {
-    const { Utility, services } = (window as unknown as Hooks).__zor;
+    const { Utility, services } = (window as unknown as ZorWindow).__zor;
     return {
       memory: {
         companyId: Utility.companyId,
@@ -83,7 +73,7 @@ function selection(page: Page) {
 function rosterRows(page: Page, companyId: string, partnerCode: string): Promise<number> {
   return page.evaluate(
     async ([id, pc]) => {
-      const db = await (window as unknown as Hooks).__zorDatabase.instance.db;
+      const db = await (window as unknown as ZorWindow).__zorDatabase.instance.db;
       const rows = await db.query(
         'SELECT COUNT(*) AS n FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',
         [id, pc],
@@ -96,7 +86,7 @@ function rosterRows(page: Page, companyId: string, partnerCode: string): Promise
 
 function storedCompanies(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const rows = await (window as unknown as Hooks).__zorDatabase.instance.getCompanyList();
+    const rows = await (window as unknown as ZorWindow).__zorDatabase.instance.getCompanyList();
     return rows.map((r) => String(r['_Id']));
   });
 }
@@ -131,7 +121,7 @@ describe('company list', () => {
     });
     const logoHead = await page.evaluate(async () =>
       Array.from(
-        (await (window as unknown as Hooks).__zor.services.files.read('images/pic.png')).slice(0, 4),
+        (await (window as unknown as ZorWindow).__zor.services.files.read('images/pic.png')).slice(0, 4),
       ),
     );
     expect(logoHead).toEqual([0x89, 0x50, 0x4e, 0x47]);

@@ -1,11 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { newPage, type OpenedPage } from './harness';
-
-/** What the build for these tests puts on window: the app's hooks and the shared database. */
-type Hooks = {
-  __zor: { Utility: typeof import('../app/src/modules/utility/Utility').Utility };
-  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-};
+import { newPage, type OpenedPage, type ZorWindow } from './harness';
 
 let opened: OpenedPage | null = null;
 afterEach(async () => {
@@ -18,7 +12,7 @@ it('a roster row written through DatabaseHelper in Chromium is still there after
   const { page } = opened;
 
   const written = await page.evaluate(async () => {
-    const { __zorDatabase: DatabaseHelper, __zor } = window as unknown as Hooks;
+    const { __zorDatabase: DatabaseHelper, __zor } = window as unknown as ZorWindow;
     const { Utility } = __zor;
     const helper = DatabaseHelper.instance;
     const db = await helper.db;
@@ -46,7 +40,7 @@ it('a roster row written through DatabaseHelper in Chromium is still there after
   await page.waitForFunction(() => document.querySelector('ion-router-outlet .ion-page') !== null);
 
   const afterReload = await page.evaluate(async () => {
-    const { __zorDatabase: DatabaseHelper, __zor } = window as unknown as Hooks;
+    const { __zorDatabase: DatabaseHelper, __zor } = window as unknown as ZorWindow;
     const { Utility } = __zor;
     Utility.companyId = '7';
     Utility.partnerCode = 'P1';

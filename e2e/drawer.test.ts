@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT, hasService, newPage, type OpenedPage } from './harness';
+import { REPO_ROOT, hasService, newPage, type OpenedPage, type ZorWindow } from './harness';
 import { INDUSTRIES, LOGISTICS, openDrawer, serviceRoster, settledScreens, signIn } from './signIn';
 
 let opened: OpenedPage | null = null;
@@ -122,7 +122,7 @@ describe.skipIf(!hasService)('side drawer', () => {
     await expect.poll(() => barMessage(page)).toBe('Select company first!!');
     expect(new URL(page.url()).pathname).toBe('/home-screen');
     await page.evaluate(() => {
-      (window as unknown as { __zor: { Utility: { userType: string } } }).__zor.Utility.userType = 'STAFF';
+      (window as unknown as ZorWindow).__zor.Utility.userType = 'STAFF';
     });
     await openDrawer(page);
     expect(await page.getByTestId('drawer-employee-list').count()).toBe(0);

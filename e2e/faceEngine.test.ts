@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FACES_DIR, appUrl, newPage, type OpenedPage } from './harness';
+import { FACES_DIR, appUrl, newPage, type OpenedPage, type ZorWindow } from './harness';
 
 const haveFaces = existsSync(join(FACES_DIR, 'people'));
 if (!haveFaces) console.warn(`face engine browser test skipped: no test photos at ${FACES_DIR}`);
@@ -13,10 +13,6 @@ afterEach(async () => {
 });
 
 const base64 = (rel: string) => readFileSync(join(FACES_DIR, rel)).toString('base64');
-
-type FaceHooks = {
-  services: { faceSdk: () => Promise<import('@zor/face/types').FaceSdk> };
-};
 
 describe.skipIf(!haveFaces)('face engine in Chromium', () => {
   it('loads from the app origin only, matches one person and refuses another', async () => {
@@ -30,7 +26,7 @@ describe.skipIf(!haveFaces)('face engine in Chromium', () => {
       other: base64('people/person-02/img26.jpg'),
     };
     const [same, different] = await page.evaluate(async ({ a, b, other }) => {
-      const sdk = await (window as unknown as { __zor: FaceHooks }).__zor.services.faceSdk();
+      const sdk = await (window as unknown as ZorWindow).__zor.services.faceSdk();
       const img = (bitmap: string) => ({ imageType: 1, bitmap });
       const s = await sdk.matchFaces({ images: [img(a), img(b)] });
       const d = await sdk.matchFaces({ images: [img(a), img(other)] });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraShows, type CameraWindow } from './camera';
 import { cameraPlays, clipFrame } from './clipCamera';
 import { FACES_DIR, hasService, newPage, REPO_ROOT, servicePort, type OpenedPage } from './harness';
+import { rosterOnPhone, type EnrolledEmployee as Employee } from './roster';
 import { INDUSTRIES, settledScreens, signIn } from './signIn';
 
 /**
@@ -30,16 +31,8 @@ type Camera = import('../app/src/platform/camera').OpenCamera;
 
 /** What the scripted frames leave in the page. */
 type Scripted = CameraWindow & {
-  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
   __zorHandsFreeFrames: Source & { faceInView: boolean; checks: number[] };
 };
-
-interface Employee {
-  guid: string;
-  name: string;
-  contactNumber: string;
-  photoUrl: string | null;
-}
 
 const direct = () => `http://127.0.0.1:${servicePort}`;
 const companyQuery = `companyId=${INDUSTRIES.id}&partnerCode=${INDUSTRIES.partner}`;
@@ -66,67 +59,11 @@ afterEach(async () => {
   opened = null;
 });
 
-/**
- * The demo company is selected and the phone's roster holds these of its employees, downloaded
- * just now (so that the capture screen does not bring it up to date from the service), their
- * faces prepared.
- */
-async function rosterOnPhone(page: Page, roster: Employee[]) {
+/** The demo company is selected and the phone's roster holds these of its employees, their faces prepared. */
+async function rosterOfDemoCompany(page: Page, roster: Employee[]) {
   // The home screen has come on top (and looked at the selection, none) before one is made.
   await expect.poll(() => settledScreens(page)).toBe('2:1');
-  await page.evaluate(
-    async ({ company, rows }) => {
-      const { __zor, __zorDatabase } = window as unknown as Scripted;
-      await __zor.Utility.saveCompanyDetails(
-        company.id,
-        company.name,
-        '2024-04-01',
-        company.partner,
-        company.name,
-        'HR',
-        '',
-      );
-      __zor.Utility.branchName = 'Pune Head Office';
-      const helper = __zorDatabase.instance;
-      await helper.deleteEmployeeForFaceRecognition(company.id, company.partner);
-      const db = await helper.db;
-      for (const r of rows) {
-        await db.insert('EmployeeMasterFR', {
-          COMPANY_ID: company.id,
-          PARTNER_CODE: company.partner,
-          EMPLOYEE_NAME: r.name,
-          EMPLOYEE_GUID: r.guid,
-          IMG_PATH: r.photoUrl,
-          CONTACT_NUMBER: r.contactNumber,
-          ZOR_NO: '1',
-        });
-      }
-      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [company.id, company.partner]);
-      await db.insert('RosterSync', {
-        COMPANY_ID: company.id,
-        PARTNER_CODE: company.partner,
-        DOWNLOADED_AT: Date.now(),
-        ETAG: null,
-      });
-      __zor.facePreparer().rosterReceived(
-        company.id,
-        company.partner,
-        rows.map((r) => ({ IMG_PATH: r.photoUrl }) as never),
-      );
-    },
-    { company: INDUSTRIES, rows: roster },
-  );
-  // Their faces are prepared, as after a roster download.
-  await page.waitForFunction(
-    ({ company, paths }) => {
-      const preparer = (window as unknown as Scripted).__zor.facePreparer();
-      return paths.every(
-        (p) => !['pending', 'unknown'].includes(preparer.photoState(company.id, company.partner, p)),
-      );
-    },
-    { company: INDUSTRIES, paths: roster.flatMap((r) => (r.photoUrl ? [r.photoUrl] : [])) },
-    { timeout: 60_000 },
-  );
+  await rosterOnPhone(page, INDUSTRIES, roster);
 }
 
 /**
@@ -243,7 +180,7 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     const { page } = opened;
     const person = employee('Leonard');
     await signIn(page, null);
-    await rosterOnPhone(page, [person, employee('Howard'), employee('Amy')]);
+    await rosterOfDemoCompany(page, [person, employee('Howard'), employee('Amy')]);
     await cameraShows(page, 'leonard/leonard3.png');
     await scriptFrames(page);
     await openCaptureScreen(page);
@@ -303,7 +240,7 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     await page.evaluate(() =>
       (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
     );
-    await rosterOnPhone(page, [employee('Howard'), person]);
+    await rosterOfDemoCompany(page, [employee('Howard'), person]);
     await cameraShows(page, 'penny/penny2.png');
     await scriptFrames(page);
     await openCaptureScreen(page);
@@ -369,7 +306,7 @@ describe.skipIf(!haveClip || !hasService)('hands-free capture of a live clip in 
     await page.evaluate(() =>
       (window as unknown as Scripted).__zor.services.preferences.set('hands_free', 'on'),
     );
-    await rosterOnPhone(page, [person]);
+    await rosterOfDemoCompany(page, [person]);
     await cameraPlays(page, CLIP);
     await openCaptureScreen(page);
     // A loop of the clip may cut a check short ("Live face not confirmed"); the next one passes.

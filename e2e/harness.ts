@@ -6,7 +6,10 @@ export { FACES_DIR, REPO_ROOT } from './env';
 
 /** What the test build offers in the page as window.__zor (see app/src/e2eHooks.ts). */
 export interface PageHooks {
-  services: import('../app/src/platform/appServices').AppServices;
+  /** The app's services; their HTTP client carries the time limit, which tests may shorten. */
+  services: import('../app/src/platform/appServices').AppServices & {
+    http: import('../app/src/platform/timedHttp').TimedHttp;
+  };
   cameras: import('../app/src/platform/camera').CameraDescription[];
   Utility: typeof import('../app/src/modules/utility/Utility').Utility;
   ZorGlobal: typeof import('../app/src/modules/utility/ZorGlobal').ZorGlobal;
@@ -17,8 +20,15 @@ export interface PageHooks {
   facePreparer: typeof import('../app/src/modules/utility/facePreparation').facePreparer;
 }
 
-/** Inside page.evaluate: `(window as unknown as ZorWindow).__zor`. `__zorLog` is free for tests. */
-export type ZorWindow = Window & { __zor: PageHooks; __zorLog: string[] };
+/**
+ * Inside page.evaluate: `(window as unknown as ZorWindow).__zor`; `__zorDatabase` is the app's
+ * DatabaseHelper (test builds only). `__zorLog` is free for tests.
+ */
+export type ZorWindow = Window & {
+  __zor: PageHooks;
+  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
+  __zorLog: string[];
+};
 
 /** The served app ("http://127.0.0.1:PORT/"). */
 export const appUrl = inject('appUrl');
@@ -129,9 +139,7 @@ export async function facesPrepared(
   const prepared = () =>
     page.evaluate(
       async ({ c, name }) => {
-        const w = window as unknown as ZorWindow & {
-          __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-        };
+        const w = window as unknown as ZorWindow;
         const db = await w.__zorDatabase.instance.db;
         const rows = await db.query(
           'SELECT employee_name, img_path FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ?',

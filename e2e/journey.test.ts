@@ -29,10 +29,6 @@ import {
  * preferences), never used to set state; the camera is the one thing arranged.
  */
 
-type Hooks = ZorWindow & {
-  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-};
-
 /** COMPANY_NAME of the demo account's companies, as the company list shows them. */
 const COMPANY_NAMES = {
   [INDUSTRIES.id]: 'Zor Demo Industries Pvt. Ltd.',
@@ -52,7 +48,7 @@ afterEach(async () => {
 /** Names of the roster rows the phone's database holds for a company. */
 const storedRoster = (page: Page, company: { id: string; partner: string }) =>
   page.evaluate(async (c) => {
-    const db = await (window as unknown as Hooks).__zorDatabase.instance.db;
+    const db = await (window as unknown as ZorWindow).__zorDatabase.instance.db;
     const rows = await db.query(
       'SELECT employee_name AS name FROM EmployeeMasterFR WHERE COMPANY_ID = ? AND PARTNER_CODE = ? ORDER BY rowid',
       [c.id, c.partner],
@@ -63,7 +59,7 @@ const storedRoster = (page: Page, company: { id: string; partner: string }) =>
 /** COMPANY_ID of the companies the phone's database holds. */
 const storedCompanies = (page: Page) =>
   page.evaluate(async () => {
-    const db = await (window as unknown as Hooks).__zorDatabase.instance.db;
+    const db = await (window as unknown as ZorWindow).__zorDatabase.instance.db;
     const rows = await db.query('SELECT COMPANY_ID FROM Company ORDER BY _Id');
     return rows.map((r) => String(r['COMPANY_ID']));
   });

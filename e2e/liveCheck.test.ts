@@ -10,6 +10,7 @@ import {
   LIVENESS_DIR,
 } from './camera';
 import { hasService, newPage, servicePort, type OpenedPage, type ZorWindow } from './harness';
+import { rosterOnPhone, type EnrolledEmployee as Enrolled } from './roster';
 import { INDUSTRIES, signIn } from './signIn';
 
 /**
@@ -24,17 +25,6 @@ if (!haveClips) console.warn(`live-check browser tests skipped: no clips at ${LI
 const LIVE = { clip: 'lbax4n', name: 'Clip Speaker Live' };
 const PHOTO = { clip: 'pwij3p', name: 'Clip Speaker Photo' };
 const STILL = { clip: 'brbk7n', name: 'Clip Speaker Still' };
-
-type Hooks = ZorWindow & {
-  __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
-};
-
-interface Enrolled {
-  guid: string;
-  name: string;
-  contactNumber: string;
-  photoUrl: string | null;
-}
 
 const direct = (path: string) => `http://127.0.0.1:${servicePort}${path}`;
 const company = `companyId=${INDUSTRIES.id}&partnerCode=${INDUSTRIES.partner}`;
@@ -73,52 +63,9 @@ async function captureScreen(page: Page, roster: Enrolled[]): Promise<void> {
   await page.waitForFunction(
     () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
   );
-  await page.evaluate(
-    async ({ c, rows }) => {
-      const { __zor, __zorDatabase } = window as unknown as Hooks;
-      await __zor.Utility.saveCompanyDetails(c.id, c.name, '2024-04-01', c.partner, c.name, 'HR', '');
-      __zor.Utility.branchName = 'Pune Head Office';
-      const helper = __zorDatabase.instance;
-      await helper.deleteEmployeeForFaceRecognition(c.id, c.partner);
-      const db = await helper.db;
-      for (const r of rows) {
-        await db.insert('EmployeeMasterFR', {
-          COMPANY_ID: c.id,
-          PARTNER_CODE: c.partner,
-          EMPLOYEE_NAME: r.name,
-          EMPLOYEE_GUID: r.guid,
-          IMG_PATH: r.photoUrl,
-          CONTACT_NUMBER: r.contactNumber,
-          ZOR_NO: '1',
-        });
-      }
-      // downloaded just now, so that the capture screen does not bring it up to date from the service
-      await db.delete('RosterSync', 'COMPANY_ID = ? AND PARTNER_CODE = ?', [c.id, c.partner]);
-      await db.insert('RosterSync', {
-        COMPANY_ID: c.id,
-        PARTNER_CODE: c.partner,
-        DOWNLOADED_AT: Date.now(),
-        ETAG: null,
-      });
-      // prepared as after a roster download
-      __zor.facePreparer().rosterReceived(
-        c.id,
-        c.partner,
-        rows.map((r) => ({ IMG_PATH: r.photoUrl }) as never),
-      );
-    },
-    { c: INDUSTRIES, rows: roster },
-  );
-  await page.waitForFunction(
-    ({ c, paths }) => {
-      const preparer = (window as unknown as Hooks).__zor.facePreparer();
-      return paths.every((p) => !['pending', 'unknown'].includes(preparer.photoState(c.id, c.partner, p)));
-    },
-    { c: INDUSTRIES, paths: roster.flatMap((r) => (r.photoUrl ? [r.photoUrl] : [])) },
-    { timeout: 60_000 },
-  );
+  await rosterOnPhone(page, INDUSTRIES, roster);
   await page.evaluate((c) => {
-    (window as unknown as Hooks).__zor.ui.push('/mark-attendance', {
+    (window as unknown as ZorWindow).__zor.ui.push('/mark-attendance', {
       employeeGUID: null,
       employeeName: null,
       contactNumber: null,

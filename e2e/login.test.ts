@@ -1,17 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hasService, newPage, servicePort, testHook, type OpenedPage } from './harness';
+import { hasService, newPage, servicePort, testHook, type OpenedPage, type ZorWindow } from './harness';
 import { DEMO, field, fillSignIn } from './signIn';
-
-/** What the page offers to browser tests (window.__zor, present only in the build for them). */
-type Hooks = {
-  services: import('../app/src/platform/appServices').AppServices;
-};
-declare global {
-  interface Window {
-    __zor: Hooks;
-  }
-}
 
 // The reset test changes this account's password and puts it back afterwards.
 const SECOND = { mobileNo: '9123456780', password: 'second123' };
@@ -29,11 +19,11 @@ async function alertText(page: Page): Promise<string> {
 }
 
 function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => window.__zor.services.preferences.get(k), key);
+  return page.evaluate((k) => (window as unknown as ZorWindow).__zor.services.preferences.get(k), key);
 }
 
 function storedPassword(page: Page): Promise<string | null> {
-  return page.evaluate(() => window.__zor.services.secureStore.get('Password'));
+  return page.evaluate(() => (window as unknown as ZorWindow).__zor.services.secureStore.get('Password'));
 }
 
 /** Requests the page sends to a service host label. */

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { newPage, serviceUrl, type OpenedPage } from './harness';
+import { newPage, serviceUrl, type OpenedPage, type ZorWindow } from './harness';
 
 let opened: OpenedPage | null = null;
 afterEach(async () => {
@@ -7,26 +7,13 @@ afterEach(async () => {
   opened = null;
 });
 
-type HttpHooks = {
-  services: {
-    http: {
-      request(req: { method: 'GET'; url: string; headers?: Record<string, string> }): Promise<{
-        status: number;
-        headers: Record<string, string>;
-        bodyBytes: Uint8Array;
-        bodyText: string;
-      }>;
-    };
-  };
-};
-
 it("reads a roster photo's ETag across origins and gets 304 for a conditional request", async () => {
   opened = await newPage('/');
   const company = serviceUrl('company');
   const employee = serviceUrl('employee');
   const replies = await opened.page.evaluate(
     async ({ company, employee }) => {
-      const http = (window as unknown as { __zor: HttpHooks }).__zor.services.http;
+      const http = (window as unknown as ZorWindow).__zor.services.http;
       const json = async (url: string) =>
         JSON.parse((await http.request({ method: 'GET', url })).bodyText) as {
           Data: Record<string, string>[];

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hasService, newPage, servicePort, testHook, type OpenedPage } from './harness';
+import { hasService, newPage, servicePort, testHook, type OpenedPage, type ZorWindow } from './harness';
 import { DEMO, field, fillSignIn } from './signIn';
 
 /**
@@ -8,13 +8,6 @@ import { DEMO, field, fillSignIn } from './signIn';
  * browser context (never on the shared service), so other files running beside this one see none
  * of it.
  */
-
-type Hooks = {
-  services: import('../app/src/platform/appServices').AppServices & {
-    http: import('../app/src/platform/timedHttp').TimedHttp;
-  };
-};
-type HookWindow = Window & { __zor: Hooks };
 
 let opened: OpenedPage | null = null;
 afterEach(async () => {
@@ -86,7 +79,7 @@ describe.skipIf(!hasService)('sign-in, mended', () => {
     opened = await newPage('/');
     const { page, context } = opened;
     // Shortened for this page; the app's own limit is the deployment setting (30 s by default).
-    await page.evaluate(() => ((window as unknown as HookWindow).__zor.services.http.limitMs = 1500));
+    await page.evaluate(() => ((window as unknown as ZorWindow).__zor.services.http.limitMs = 1500));
     await context.route(/\/\/login\.localhost[:/]/, () => {
       // never answered
     });
@@ -150,7 +143,7 @@ describe.skipIf(!hasService)('sign-in, mended', () => {
     await page.getByTestId('login-button').click();
     await page.getByTestId('screen-home').waitFor({ state: 'visible' });
     const stored = await page.evaluate(() =>
-      (window as unknown as HookWindow).__zor.services.secureStore.get('Password'),
+      (window as unknown as ZorWindow).__zor.services.secureStore.get('Password'),
     );
     expect(stored).toBe(typed);
   });
