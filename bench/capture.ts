@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { matchCapture } from '../app/src/modules/attendance/matchCapture';
-import { _matchFaces, networkImageToBase64, type RosterRow } from '../app/src/modules/attendance/matchFaces';
+import type { RosterRow } from '../app/src/modules/attendance/matchFaces';
 import { CREATE_ROSTER_FACE_TABLE, rosterFaces } from '../app/src/modules/utility/rosterFaces';
 import { MemoryDescriptorStore, type DescriptorStore } from '@zor/face/descriptorStore';
 import { EngineFaceSdk, ENGINE_VERSION, photoHash } from '@zor/face/faceSdk';
@@ -37,6 +37,7 @@ import { NodeHttpClient } from '../app/src/platform/testing/NodeHttpClient';
 import { commandLine } from './lib/cli';
 import { compressLikeTheApp } from './lib/compress';
 import { identities } from './lib/dataset';
+import { _matchFaces, networkImageToBase64 } from './lib/literalMatch';
 import { describeAll } from './lib/describeAll';
 
 const SIZES = [50, 200, 1000];

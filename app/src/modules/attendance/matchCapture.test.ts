@@ -21,7 +21,8 @@ import {
   NothingToCompare,
   type CaptureMatchInput,
 } from './matchCapture';
-import { _matchFaces, networkImageToBase64, type RosterRow } from './matchFaces';
+import { _matchFaces, networkImageToBase64 } from '../../../../bench/lib/literalMatch';
+import type { RosterRow } from './matchFaces';
 
 const URL_OF = (guid: string) => `https://photos.test/${guid}.jpg`;
 const row = (guid: string, photo: string | null = URL_OF(guid)): RosterRow => ({
@@ -183,7 +184,7 @@ describe('matchCapture on stored descriptors', () => {
     expect(sdk.prioritised).toEqual(['capture']);
   });
 
-  it('an SDK without descriptor calls is asked the literal way', async () => {
+  it('an SDK without descriptor calls fails the capture without downloading a photo', async () => {
     const table = new FakeFaceSdk();
     table.faces.set('capture', 0).set('photo a', FakeFaceSdk.at(0.97));
     const literalOnly: FaceSdk = {
@@ -191,9 +192,8 @@ describe('matchCapture on stored descriptors', () => {
       splitComparedFaces: (p, t) => table.splitComparedFaces(p, t),
     };
     const app = servicesWith(literalOnly);
-    const [match] = await matchCapture(app, capture([row('a')]));
-    expect(match.employee_guid).toBe('a');
-    expect(app.http.requests.map((r) => r.url)).toEqual([URL_OF('a')]);
+    await expect(matchCapture(app, capture([row('a')]))).rejects.toThrow('cannot describe photos');
+    expect(app.http.requests).toEqual([]);
   });
 });
 

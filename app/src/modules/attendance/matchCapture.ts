@@ -10,9 +10,9 @@
  * are never answered "does not match": a confident match among the prepared ones goes on; else the
  * capture is refused as not ready, except that a chosen employee (single-employee mode) goes to the
  * front of the preparation and the capture waits for that photo alone, within a time limit. The
- * decision is that of `_matchFaces`: the pairs below the split threshold are dropped, the highest
+ * decision is `pickMatch`'s: the pairs below the split threshold are dropped, the highest
  * similarity above 0.9 wins, clear of the runner-up (roster mode). An SDK that cannot describe
- * photos on their own is asked the literal way.
+ * photos on their own fails the capture: the app does not download roster photos per capture.
  */
 import type { AppServices } from '../../platform/appServices';
 import type { FaceSdk, FoundFaceDescriptor } from '@zor/face/types';
@@ -20,8 +20,6 @@ import { rosterFaces, type CompanyFaces } from '../utility/rosterFaces';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import { DESCRIBE_TIME_LIMIT_MS, PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
 import {
-  _matchFaces,
-  networkImageToBase64,
   pickMatch,
   RUNNER_UP_MARGIN,
   SPLIT_THRESHOLD,
@@ -88,14 +86,7 @@ async function describeCapture(sdk: DescribingSdk, bytes: Uint8Array): Promise<F
 
 export async function matchCapture(app: AppServices, input: CaptureMatchInput): Promise<MatchRecord[]> {
   const sdk = await app.faceSdk();
-  if (!describes(sdk))
-    return _matchFaces({
-      rows: input.rows,
-      picture: input.picture,
-      single: input.single,
-      networkImageToBase64: (url) => networkImageToBase64(app.http, url),
-      sdk,
-    });
+  if (!describes(sdk)) throw new Error('the face SDK cannot describe photos, so nothing can be compared');
   const face = await withTimeLimit(
     describeCapture(sdk, input.original ?? input.picture),
     DESCRIBE_TIME_LIMIT_MS,

@@ -1,21 +1,18 @@
 /**
- * Face matching of the capture screen: which roster employee, if any, the captured picture shows.
- * Each roster photo is downloaded and compared with the picture through the face SDK (roster photo
- * first, picture second), the compared pairs are split at 0.5 and a pair counts when its
- * similarity is strictly above 0.9. All rows are walked in query order and the employee with the
- * highest such similarity is recognised (the first in query order on a tie): taking simply the
- * first row above 0.9 picks the wrong person far more often once a roster holds hundreds of people.
+ * The face-matching decision of the capture screen: which roster employee, if any, the captured
+ * picture shows, from each row's similarity to it (roster photo against picture). The compared
+ * pairs are split at 0.5 and a pair counts when its similarity is strictly above 0.9. The employee
+ * with the highest such similarity is recognised (the first in query order on a tie): taking simply
+ * the first row above 0.9 picks the wrong person far more often once a roster holds hundreds of
+ * people.
  *
  * An answer must also be clear: when another employee's photo comes within RUNNER_UP_MARGIN of the
  * best one (in descriptor distance), the picture could be either of them and nobody is recognised;
  * the employee simply tries again. On the 1:N benchmark (774 enrolled) this cuts strangers taken
  * for an employee from 5.8% to 0.8% and wrong-person answers from 0.52% to 0.39%, for about 3% more
- * retries (README, Benchmarks).
+ * retries (docs/face-engine.md).
  */
-import type { HttpClient } from '../../platform/http';
-import { bytesToBase64 } from '@zor/face/base64';
 import { distanceForSimilarity } from '@zor/face/calibration';
-import { IMAGE_TYPE_PRINTED, type FaceSdk, type MatchFacesImage } from '@zor/face/types';
 
 export const SPLIT_THRESHOLD = 0.5;
 export const ACCEPT_THRESHOLD = 0.9;
@@ -43,50 +40,6 @@ export interface MatchRecord {
   employee_guid: string;
   employee_name: string;
   similarity: number;
-}
-
-export interface MatchFacesInput {
-  rows: RosterRow[];
-  /** The captured (compressed) picture file's bytes. */
-  picture: Uint8Array;
-  /** Set in single-employee mode: the record then carries these instead of the row's values. */
-  single?: SingleEmployee;
-  /** Downloads a photo address as base64; rejects only on transport failure. */
-  networkImageToBase64(url: string): Promise<string>;
-  sdk: FaceSdk;
-  /** Distance margin over the runner-up; RUNNER_UP_MARGIN unless given (0 turns the rule off). */
-  runnerUpMargin?: number;
-}
-
-/** GET of the address, the body's bytes as base64 whatever the status. */
-export async function networkImageToBase64(http: HttpClient, url: string): Promise<string> {
-  const reply = await http.request({ method: 'GET', url });
-  return bytesToBase64(reply.bodyBytes);
-}
-
-/** The result list: empty, or the one recognised employee's match record. */
-export async function _matchFaces(input: MatchFacesInput): Promise<MatchRecord[]> {
-  const captured: MatchFacesImage = { imageType: IMAGE_TYPE_PRINTED, bitmap: bytesToBase64(input.picture) };
-  // The highest similarity of each row that has a matched pair, in query order.
-  const scored: ScoredRow[] = [];
-  for (const row of input.rows) {
-    const url = row.img_path;
-    if (!url) continue;
-    const roster: MatchFacesImage = {
-      imageType: IMAGE_TYPE_PRINTED,
-      bitmap: await input.networkImageToBase64(url),
-    };
-    const response = await input.sdk.matchFaces({ images: [roster, captured] });
-    const { matchedFaces } = input.sdk.splitComparedFaces(response.results, SPLIT_THRESHOLD);
-    let rowBest: number | undefined;
-    for (const pair of matchedFaces) {
-      const similarity = pair?.similarity;
-      if (typeof similarity !== 'number' || Number.isNaN(similarity)) continue;
-      if (rowBest === undefined || similarity > rowBest) rowBest = similarity;
-    }
-    if (rowBest !== undefined) scored.push({ row, similarity: rowBest });
-  }
-  return pickMatch(scored, input.single, input.runnerUpMargin ?? RUNNER_UP_MARGIN);
 }
 
 /** A row's highest similarity among its matched pairs (those at or above SPLIT_THRESHOLD). */

@@ -8,9 +8,10 @@ import { EngineFaceSdk } from '@zor/face/faceSdk';
 import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';
 import { PIPELINE } from '@zor/face/pipeline';
 import type { ComparedFacesPair, FaceSdk, MatchFacesRequest } from '@zor/face/types';
-import type { HttpClient } from '../../platform/http';
+import type { HttpClient } from '../../app/src/platform/http';
 import { distanceForSimilarity, similarityFromDistance } from '@zor/face/calibration';
-import { _matchFaces, networkImageToBase64, RUNNER_UP_MARGIN, type RosterRow } from './matchFaces';
+import { RUNNER_UP_MARGIN, type RosterRow } from '../../app/src/modules/attendance/matchFaces';
+import { _matchFaces, networkImageToBase64 } from './literalMatch';
 
 const row = (guid: string, img_path: string | null = `https://photos.test/${guid}.jpg`): RosterRow => ({
   employee_name: `Name ${guid}`,
@@ -195,7 +196,7 @@ describe('_matchFaces', () => {
   });
 });
 
-const FACES = join(resolve(dirname(fileURLToPath(import.meta.url)), '../../../..'), '..', 'shared', 'faces');
+const FACES = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), '..', 'shared', 'faces');
 const haveFaces = existsSync(join(FACES, 'people'));
 if (!haveFaces) console.warn(`real-photo matching test skipped: no test photos at ${FACES}`);
 
