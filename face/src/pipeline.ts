@@ -46,7 +46,7 @@ export interface ChipNetSpec {
 /**
  * The five-point nets the engine can run (`--variant mobileface` and so on in the benchmark).
  * fr-feature is part of the product's pipeline; Human's nets each measured below face-api's net
- * on LFW, alone and fused with it (the README's face benchmark lists the figures). mobilefacenet separated no pairs with any input scale
+ * on LFW, alone and fused with it (docs/face-engine.md lists the figures). mobilefacenet separated no pairs with any input scale
  * or channel order tried (about 60% accuracy); faceres-deep is the 1,024-value HSE net.
  */
 export const CHIP_NETS: Readonly<Record<string, ChipNetSpec>> = {
@@ -56,7 +56,7 @@ export const CHIP_NETS: Readonly<Record<string, ChipNetSpec>> = {
   /**
    * The 512-value ONNX net of faceplugin-face-recognition-js, batch of one, (v - 127) / 128. It
    * takes blue, green, red: the package's own code feeds red first, which measured worse on LFW
-   * (fr-feature-rgb, README).
+   * (fr-feature-rgb, docs/face-engine.md).
    */
   'fr-feature': {
     file: 'model/fr_feature.onnx',
