@@ -38,7 +38,7 @@ export interface CaptureMatchInput {
   picture: Uint8Array;
   /**
    * The frame before compression, when the flow has it: it is what gets described (compressed
-   * captures are recognised less often at the same false-accept rate; README, Benchmarks).
+   * captures are recognised less often at the same false-accept rate; docs/face-engine.md).
    */
   original?: Uint8Array;
   single?: SingleEmployee;
