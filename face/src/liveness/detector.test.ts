@@ -85,6 +85,17 @@ describe('following faces between detections', () => {
       calls: ['detect', 'follow', 'detect', 'follow', 'detect'],
     },
     {
+      name: 'a face only ever meshed with low confidence stays followed while it holds',
+      times: [0, 40, 80, 120],
+      script: [
+        { found: [face(100, 0.5)] },
+        { found: [face(100, 0.5)], followed: [face(100, 0.45)] },
+        { found: [face(100, 0.5)], followed: [face(100, 0.3)] },
+        { found: [face(100, 0.5)] },
+      ],
+      calls: ['detect', 'follow', 'follow', 'detect', 'follow'],
+    },
+    {
       name: 'a gap in the frame times, or time going back, starts from a detection',
       times: [0, 40, 2000, 2040, 100],
       script: [{ found: [face(100)] }],
@@ -131,7 +142,11 @@ describe.skipIf(!ready)('a followed face measures as a detected one', () => {
   let followed: FrameMeasurement[], detected: FrameMeasurement[];
   let detections = 0;
   beforeAll(async () => {
-    for await (const f of videoFrames(CLIP)) frames.push(f);
+    // Two seconds: the blink (frames 21-22) and six detections.
+    for await (const f of videoFrames(CLIP)) {
+      frames.push(f);
+      if (frames.length === 48) break;
+    }
     const [{ human, tf: nodeTf }, eyes] = await Promise.all([loadNodeHuman(), loadEyeStateNetNode()]);
     const following = humanMeshDetector(nodeTf, human);
     const a = createLivenessAnalyser(following, eyes);

@@ -5,7 +5,7 @@
  * gives each face's region in the next one (the usual detector-then-mesh pipeline of a video), so a
  * frame mostly costs the mesh alone. The detector runs again every few frames (a face that came in
  * is seen within them), at once on the same frame when a followed face is lost, its mesh
- * confidence drops or it jumps away from where it was, and after a gap in the frames' times or a
+ * confidence drops below a floor or it jumps away from where it was, and after a gap in the frames' times or a
  * change of their size (another camera, another stream).
  */
 import type { FoundFace, RgbImage } from '../engine';
@@ -18,7 +18,10 @@ export interface TrackingOptions {
    * 7); 0 runs the detector on every frame.
    */
   followFrames?: number;
-  /** A followed face whose mesh confidence falls below this is looked for again (default 0.7). */
+  /**
+   * A followed face whose mesh confidence falls below this (and below the last frame's) is looked
+   * for again (default 0.7).
+   */
   minFollowScore?: number;
 }
 
@@ -26,6 +29,8 @@ export const DEFAULT_FOLLOW_FRAMES = 7;
 export const DEFAULT_MIN_FOLLOW_SCORE = 0.7;
 /** Frames further apart than this (ms) start again from a detection. */
 const MAX_FOLLOW_GAP_MS = 1000;
+/** Below minFollowScore, a followed face whose confidence fell by more than this is looked for again. */
+const MAX_SCORE_DROP = 0.1;
 /** A followed face whose centre moved more than this share of its width is looked for again. */
 const MAX_FOLLOW_JUMP = 0.5;
 
@@ -116,16 +121,23 @@ export function humanMeshDetector(
   };
 }
 
-/** Whether the followed faces are the last frame's, each still confidently meshed near its place. */
+/**
+ * Whether the followed faces are the last frame's, each near its place, its mesh confidence not
+ * fallen (a face that was only ever meshed with low confidence, in the dark say, may stay low).
+ */
 function stillFollowed(before: readonly FoundFace[], after: readonly FoundFace[], minScore: number): boolean {
   if (after.length !== before.length) return false;
+  const centre = (f: FoundFace) => [f.box[0] + f.box[2] / 2, f.box[1] + f.box[3] / 2];
   return after.every((face) => {
-    if (face.score < minScore) return false;
-    const cx = face.box[0] + face.box[2] / 2,
-      cy = face.box[1] + face.box[3] / 2;
-    return before.some((b) => {
-      const d = Math.hypot(b.box[0] + b.box[2] / 2 - cx, b.box[1] + b.box[3] / 2 - cy);
-      return d <= MAX_FOLLOW_JUMP * Math.max(b.box[2], 1);
-    });
+    const [cx, cy] = centre(face);
+    let nearest: FoundFace | undefined;
+    let distance = Infinity;
+    for (const b of before) {
+      const [bx, by] = centre(b);
+      const d = Math.hypot(bx - cx, by - cy);
+      if (d < distance) [nearest, distance] = [b, d];
+    }
+    if (!nearest || distance > MAX_FOLLOW_JUMP * Math.max(nearest.box[2], 1)) return false;
+    return face.score >= minScore || face.score >= nearest.score - MAX_SCORE_DROP;
   });
 }
