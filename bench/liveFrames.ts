@@ -4,9 +4,10 @@
  * hooks and served on loopback; Debian's Chromium plays the clip (default: a speaker of
  * ../shared/liveness, forwards then backwards, scaled and padded to the size) as its fake camera;
  * in the page the camera port's preview frames go to the frame worker one at a time, the next
- * frame read while one is analysed. Prints the worker's load time, the frames analysed per second,
- * the milliseconds per frame (median and 90th percentile, from hand-over to answer) and the main
- * thread's long tasks during the run.
+ * frame read while one is analysed. Prints the worker's load time, the frames analysed per second
+ * (over the run, and in its first second: the first frames after loading count too), the
+ * milliseconds per frame (median and 90th percentile, from hand-over to answer; and of the first
+ * frame alone) and the main thread's long tasks during the run.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +35,8 @@ interface PageFigures {
   frames: number;
   framesPerSecond: number;
   msPerFrame: number[];
+  /** When each answer came, in ms since the stream started. */
+  answeredMs: number[];
   longTasks: number;
   longTaskMs: number;
   frameSize: string;
@@ -89,6 +92,8 @@ async function main(): Promise<void> {
         loadMs: Math.round(f.loadMs),
         frames: f.frames,
         framesPerSecond: Number(f.framesPerSecond.toFixed(1)),
+        framesFirstSecond: f.answeredMs.filter((t) => t <= 1000).length,
+        msFirstFrame: Math.round(f.msPerFrame[0] ?? 0),
         msPerFrameMedian: Math.round(pick(0.5)),
         msPerFrameP90: Math.round(pick(0.9)),
         longTasks: f.longTasks,
@@ -99,7 +104,8 @@ async function main(): Promise<void> {
         console.log(
           `${figures.clip} at ${figures.cameraSize} (analysed at ${figures.analysedSize}): worker loaded in ` +
             `${figures.loadMs} ms; ${figures.frames} frames in ${seconds} s = ${figures.framesPerSecond} per second; ` +
-            `${figures.msPerFrameMedian} ms per frame (90%: ${figures.msPerFrameP90} ms); main thread: ` +
+            `${figures.framesFirstSecond} in the first second; ${figures.msPerFrameMedian} ms per frame ` +
+            `(90%: ${figures.msPerFrameP90} ms; the first: ${figures.msFirstFrame} ms); main thread: ` +
             `${figures.longTasks} long tasks, ${figures.longTaskMs} ms`,
         );
     } finally {
@@ -139,6 +145,7 @@ async function measureInPage(ms: number): Promise<PageFigures> {
   const frames = camera.previewFrames();
   const session = services.frameAnalyser.session();
   const msPerFrame: number[] = [];
+  const answeredMs: number[] = [];
   let frameSize = '';
   observer.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
@@ -150,6 +157,7 @@ async function measureInPage(ms: number): Promise<PageFigures> {
     const t = performance.now();
     const { measurement } = await session.analyse(frame);
     msPerFrame.push(performance.now() - t);
+    answeredMs.push(performance.now() - start);
     frameSize = `${measurement.width}x${measurement.height}`;
   }
   const elapsed = performance.now() - start;
@@ -163,6 +171,7 @@ async function measureInPage(ms: number): Promise<PageFigures> {
     frames: msPerFrame.length,
     framesPerSecond: msPerFrame.length / (elapsed / 1000),
     msPerFrame,
+    answeredMs,
     longTasks,
     longTaskMs,
     frameSize,

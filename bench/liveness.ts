@@ -32,6 +32,8 @@ interface ClipResult {
   frames: number;
   msPerFrame: number;
   msMeshPerFrame: number;
+  /** For a pass: the passing frame's time from the clip's first frame (ms). */
+  passMs?: number;
 }
 
 async function runClips(dir: string, paths: string[]): Promise<ClipResult[]> {
@@ -41,7 +43,11 @@ async function runClips(dir: string, paths: string[]): Promise<ClipResult[]> {
     const before = { ...analyser.stats };
     const check = createLivenessCheck(analyser);
     let update: LivenessUpdate = { state: 'running', prompt: 'Blink once' };
+    let firstMs: number | undefined;
+    let lastMs = 0;
     for await (const frame of videoFrames(join(dir, path))) {
+      firstMs ??= frame.tMs;
+      lastMs = frame.tMs;
       update = await check.push(frame);
       if (update.state !== 'running') break;
     }
@@ -56,6 +62,7 @@ async function runClips(dir: string, paths: string[]): Promise<ClipResult[]> {
       frames,
       msPerFrame: round(frames ? (total - mesh + check.stats.ruleMs) / frames : 0),
       msMeshPerFrame: round(frames ? mesh / frames : 0),
+      ...(update.state === 'passed' ? { passMs: Math.round(lastMs - (firstMs ?? 0)) } : {}),
     });
   }
   return out;
@@ -121,15 +128,24 @@ async function main(): Promise<void> {
     `\n${frames} frames: check ${mean('msPerFrame').toFixed(2)} ms/frame, detector+mesh ${mean('msMeshPerFrame').toFixed(1)} ms/frame` +
       ` (${(1000 / (mean('msPerFrame') + mean('msMeshPerFrame'))).toFixed(1)} analysed frames per second)`,
   );
+  // How soon a person who blinks as a clip's speaker does is let through: the clip's start stands
+  // for the press, and the check sees every frame (as the browser does at its analysis rate).
+  const passes = results.flatMap((r) => (r.passMs === undefined ? [] : [r.passMs])).sort((a, b) => a - b);
+  if (passes.length)
+    console.log(
+      `time to pass from the clip's start: median ${passes[Math.floor((passes.length - 1) / 2)]} ms, ` +
+        `90% ${passes[Math.min(passes.length - 1, Math.floor(0.9 * passes.length))]} ms (${passes.length} passes)`,
+    );
   if (flag('json')) {
     console.log(
       JSON.stringify({
-        clips: results.map(({ path, live, frames, msPerFrame, msMeshPerFrame }) => ({
+        clips: results.map(({ path, live, frames, msPerFrame, msMeshPerFrame, passMs }) => ({
           path,
           live,
           frames,
           msPerFrame,
           msMeshPerFrame,
+          passMs,
         })),
       }),
     );

@@ -63,7 +63,7 @@ function cachedDetector(path: string, detector: MeshDetector): MeshDetector & { 
   const out: number[] = [];
   let at = 0;
   return {
-    async detect(image) {
+    async detect(image, tMs) {
       if (stored) {
         const count = stored[at++];
         const faces: FoundFace[] = [];
@@ -77,7 +77,7 @@ function cachedDetector(path: string, detector: MeshDetector): MeshDetector & { 
         }
         return faces;
       }
-      const faces = await detector.detect(image);
+      const faces = await detector.detect(image, tMs);
       out.push(faces.length);
       for (const f of faces) {
         out.push(f.score, ...f.box);

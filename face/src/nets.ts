@@ -127,9 +127,15 @@ export function createOnnxChipNet(
 }
 
 export interface HumanLike {
+  /** The settings given are merged into the instance's own, and stay. */
   detect(
     input: unknown,
+    config?: object,
   ): Promise<{ face: Array<{ score: number; box: [number, number, number, number]; mesh: number[][] }> }>;
+  config?: {
+    cacheSensitivity: number;
+    face: { detector?: { skipFrames?: number; skipTime?: number } };
+  };
 }
 
 export interface RecognitionNetLike {

@@ -16,9 +16,12 @@ import {
 } from './eyes';
 import type { FaceMeasurement, FrameMeasurement, LivenessFrame } from './types';
 
-/** Finds faces with their 468-point mesh, in frame pixels. */
+/**
+ * Finds faces with their 468-point mesh, in frame pixels. Given the frame's time, a detector may
+ * follow the faces of the frame before (see detector.ts).
+ */
 export interface MeshDetector {
-  detect(image: RgbImage): Promise<FoundFace[]>;
+  detect(image: RgbImage, tMs?: number): Promise<FoundFace[]>;
 }
 
 /** Time spent, summed over the frames analysed so far. */
@@ -231,7 +234,7 @@ export function createLivenessAnalyser(
       const t0 = now();
       const { rgb, grey } = splitFrame(frame);
       const t1 = now();
-      const found = await detector.detect(rgb);
+      const found = await detector.detect(rgb, frame.tMs);
       const t2 = now();
       found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3]);
       const faces: FaceMeasurement[] = [];

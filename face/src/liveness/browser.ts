@@ -13,7 +13,7 @@ import { humanConfig, type HumanLike, type OrtLike, type OrtSessionLike, type Tf
 import { ONNX_WASM, ONNX_WASM_LOADER } from '../pipeline';
 import { createLivenessAnalyser, type AnalyserOptions, type LivenessAnalyser } from './analyser';
 import { humanMeshDetector } from './detector';
-import { createEyeStateNet, EYE_MODEL } from './eyes';
+import { createEyeStateNet, EYE_CROP, EYE_MODEL } from './eyes';
 
 export interface BrowserAnalyserOptions extends AnalyserOptions {
   /**
@@ -26,7 +26,7 @@ export interface BrowserAnalyserOptions extends AnalyserOptions {
   backend?: 'wasm' | 'webgl';
 }
 
-/** Loads the nets from the app's origin, warms them once and gives an analyser on them. */
+/** Loads the nets from the app's origin, warms them up and gives an analyser on them. */
 export async function loadLivenessAnalyserBrowser(
   options: BrowserAnalyserOptions,
 ): Promise<LivenessAnalyser> {
@@ -43,12 +43,20 @@ export async function loadLivenessAnalyserBrowser(
   const session = await ort.InferenceSession.create(new Uint8Array(await response.arrayBuffer()), {
     executionProviders: ['wasm'],
   });
+  const eyeNet = createEyeStateNet(ort as unknown as OrtLike, session as unknown as OrtSessionLike);
   const analyser = createLivenessAnalyser(
     humanMeshDetector(tf as unknown as TfLike, human as unknown as HumanLike),
-    createEyeStateNet(ort as unknown as OrtLike, session as unknown as OrtSessionLike),
+    eyeNet,
     options,
   );
-  // Warm-up: the first run of each net compiles its kernels.
+  // Warm-up, so that the first person in front of the camera does not wait for it: the first run
+  // of each net sets up its kernels and buffers. The detector and the mesh on Human's own sample
+  // face (a blank frame holds no face, so the mesh would not run), the eye-state net on blank
+  // crops, then the analyser's own path on a blank frame. (A warm-up that fails only costs the
+  // first frames their speed: the nets themselves have loaded.)
+  await human.warmup({ warmup: 'face' } as never).catch(() => undefined);
+  const blank = new Float32Array(EYE_CROP * EYE_CROP).fill(0.5);
+  await eyeNet.openness([blank, blank]);
   const side = 64;
   await analyser.analyse({
     rgba: new Uint8ClampedArray(side * side * 4).fill(128),

@@ -181,6 +181,64 @@ describe('the live-face check before the capture', () => {
     },
   );
 
+  // The refusal names what stood in the way on most frames; when that was the blink itself (or no
+  // frame was analysed) it is the refusal's text alone.
+  const refusals: Array<[string, Array<[LivenessPrompt, number]>, LivenessFailure, string]> = [
+    ['only the blink missing', [['Blink once', 6]], 'timeout', CaptureMessages.notLive],
+    ['no frame before the verdict', [], 'track-cut', CaptureMessages.notLive],
+    [
+      'too far most of the time',
+      [
+        ['Move closer', 5],
+        ['Blink once', 3],
+        ['Move closer', 1],
+      ],
+      'timeout',
+      `Move closer\n${CaptureMessages.notLive}`,
+    ],
+    [
+      'dark, then moving, then blinking',
+      [
+        ['More light, please', 3],
+        ['Hold still', 4],
+        ['Blink once', 2],
+      ],
+      'track-cut',
+      `Hold still\n${CaptureMessages.notLive}`,
+    ],
+    [
+      'as long turned away as waiting for the blink',
+      [
+        ['Blink once', 3],
+        ['Look at the camera', 3],
+      ],
+      'timeout',
+      `Look at the camera\n${CaptureMessages.notLive}`,
+    ],
+    [
+      'a second face',
+      [
+        ['Blink once', 1],
+        ['Only one face, please', 2],
+      ],
+      'face-changed',
+      `Only one face, please\n${CaptureMessages.notLive}`,
+    ],
+  ];
+  it.each(refusals)(
+    'a refusal with %s: the "Alert" says what to do',
+    async (_name, runs, failure, message) => {
+      const prompts = runs.flatMap(([prompt, n]) => Array<LivenessPrompt>(n).fill(prompt));
+      app.frameAnalyser.update = (i) =>
+        i < prompts.length ? { state: 'running', prompt: prompts[i] } : { state: 'failed', failure };
+      const { state } = await openScreen();
+      await state.pickFile();
+      expect(alerts()).toEqual([{ title: 'Alert', message }]);
+      expect(message).toContain(CaptureMessages.notLive);
+      expect(posts()).toEqual([]);
+    },
+  );
+
   it.each([
     ['the analyser does not load', 'load', CaptureMessages.liveCheckUnavailable],
     ['the analysis of a frame fails', 'analyse', CaptureMessages.liveCheckFailed],

@@ -34,6 +34,7 @@ import type { MatchRecord, RosterRow } from './matchFaces';
 import type { LivenessPrompt } from '@zor/face/liveness/types';
 import { settings, type LivenessCheckSetting } from '../../config/settings';
 import { LIVE_CHECK_TIME_LIMIT_MS, runLiveCheck, type LiveCheck } from './liveCheck';
+import { withObstacle } from './liveObstacle';
 
 /** Names of the capture screen's bottom panels (their views register under these names). */
 export const PROCESSING_SHEET = 'mark-attendance-processing';
@@ -388,7 +389,8 @@ export class MarkAttendanceState extends ScreenState {
    * prompts over the scan frame), whose best frame is the picture; then the processing panel, the
    * picture (taken at once without the check), its compression, the roster rows, face matching;
    * then the attendance of the recognised employee or the no-match panel. A press while a capture
-   * runs is ignored. A check that fails ends in the "Alert" that says so; every other failure
+   * runs is ignored. A check that fails ends in the "Alert" that says so (headed by what stood in
+   * the way most often: "Move closer", "More light, please", ...); every other failure
    * closes the panel and ends in an "Error" alert that says what failed; nothing is posted without
    * a live face and a match.
    */
@@ -464,8 +466,9 @@ export class MarkAttendanceState extends ScreenState {
     const gone = this.isDisposed || this.away.size > 0;
     if (outcome.state === 'passed' && !gone) return outcome.picture;
     if (outcome.state === 'failed' && !gone) {
-      this.app.log.debug(`Live face not confirmed: ${outcome.failure}`);
-      void Utility.showAlert(this.ui, 'error', Colors.orangeAccent, 'Alert', CaptureMessages.notLive);
+      this.app.log.debug(`Live face not confirmed: ${outcome.failure} (${outcome.obstacle ?? 'no frame'})`);
+      const message = withObstacle(CaptureMessages.notLive, outcome.obstacle);
+      void Utility.showAlert(this.ui, 'error', Colors.orangeAccent, 'Alert', message);
     } else if (outcome.state === 'stopped' && !gone) {
       throw new CaptureFailure(CaptureMessages.liveCheckCameraEnded, 'the camera picture ended');
     } else {

@@ -98,7 +98,7 @@ describe('runLiveCheck', () => {
     await vi.advanceTimersByTimeAsync(2_900);
     expect(outcome).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
-    expect(outcome).toEqual({ state: 'failed', failure: 'timeout' });
+    expect(outcome).toEqual({ state: 'failed', failure: 'timeout', obstacle: null });
   });
 
   it('stopped from outside: "stopped"', async () => {

@@ -11,6 +11,7 @@ import {
   type FrameSessionOptions,
 } from '../../platform/frameAnalyser';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
+import { countPrompt, mostFrequentPrompt, type PromptCounts } from './liveObstacle';
 
 /** How long the nets may take to load before the stream gives up. */
 export const ANALYSER_LOAD_TIME_LIMIT_MS = 60_000;
@@ -107,7 +108,8 @@ export function streamFrames(
 /** How a live-face check ended: passed with the best frame's picture, failed, or stopped. */
 export type LiveCheckOutcome =
   | { state: 'passed'; picture: Uint8Array; bestFace: FaceMeasurement }
-  | { state: 'failed'; failure: LivenessFailure }
+  /** `obstacle`: the prompt shown on most of its frames (mostFrequentPrompt). */
+  | { state: 'failed'; failure: LivenessFailure; obstacle: LivenessPrompt | null }
   /** Stopped from outside, or the camera's picture ended (released) before a verdict. */
   | { state: 'stopped' };
 
@@ -139,18 +141,20 @@ export function runLiveCheck(
   const timeLimitMs = options.timeLimitMs ?? LIVE_CHECK_TIME_LIMIT_MS;
   let verdict: LiveCheckOutcome | null = null;
   let prompt: LivenessPrompt | null = null;
+  let counts: PromptCounts = new Map();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stream = streamFrames(camera, analyser, {
     check: { timeLimitMs },
     onReady: () => {
       timer = setTimeout(() => {
-        verdict ??= { state: 'failed', failure: 'timeout' };
+        verdict ??= { state: 'failed', failure: 'timeout', obstacle: mostFrequentPrompt(counts) };
         stream.stop();
       }, timeLimitMs + WALL_CLOCK_MARGIN_MS);
     },
     onFrame: ({ update }) => {
       if (!update) return false;
       if (update.state === 'running') {
+        counts = countPrompt(counts, update.prompt);
         if (update.prompt !== prompt) {
           prompt = update.prompt;
           options.onPrompt?.(prompt);
@@ -160,7 +164,7 @@ export function runLiveCheck(
       verdict =
         update.state === 'passed'
           ? { state: 'passed', picture: update.picture, bestFace: update.bestFace }
-          : { state: 'failed', failure: update.failure };
+          : { state: 'failed', failure: update.failure, obstacle: mostFrequentPrompt(counts) };
       return true;
     },
   });

@@ -296,6 +296,16 @@ describe('no match, not live, errors', () => {
       ['startCheck'],
     ],
     [
+      'no blink in time, the face mostly too far',
+      [
+        ...still(1, 0, 500, { update: { state: 'running', prompt: 'Move closer' } }),
+        ...still(1, 600, 800, { update: RUNNING }),
+        [900, face(1, { update: { state: 'failed', failure: 'timeout' } })],
+      ],
+      'Move closer\nLive face not confirmed',
+      ['startCheck'],
+    ],
+    [
       'a cut in the track',
       [...still(1, 0, 500), [600, face(1, { update: { state: 'failed', failure: 'track-cut' } })]],
       'Live face not confirmed',

@@ -22,6 +22,7 @@
  * is not punched again when matched: the screen says when it was recorded and posts nothing.
  */
 import type { LiveCheckUpdate } from '../../../platform/frameAnalyser';
+import { countPrompt, mostFrequentPrompt, withObstacle, type PromptCounts } from '../liveObstacle';
 
 /** A face box: x, y, width, height in frame pixels. */
 export type FaceBox = readonly [number, number, number, number];
@@ -102,6 +103,8 @@ export interface HandsFreeState {
   readonly checkId: number;
   /** The check's prompt while it runs. */
   readonly prompt: string | null;
+  /** The running check's prompts so far: a refusal names the most frequent one. */
+  readonly prompts: PromptCounts;
   /** Recent boxes of the tracked face, for the steadiness rule. */
   readonly boxes: readonly { at: number; box: FaceBox }[];
   readonly passed: PassedCheck | null;
@@ -160,6 +163,7 @@ export const initialHandsFree: HandsFreeState = {
   track: null,
   checkId: 0,
   prompt: null,
+  prompts: new Map(),
   boxes: [],
   passed: null,
   employee: null,
@@ -285,6 +289,7 @@ function startCheck(s: HandsFreeState, track: number, effects: HandsFreeEffect[]
     track,
     checkId,
     prompt: null,
+    prompts: new Map(),
     boxes: [],
     passed: null,
     employee: null,
@@ -333,10 +338,14 @@ function onFrame(
       const check = frame.check;
       if (s.phase === 'inView' && check && check.id === s.checkId) {
         const update = check.update;
-        if (update.state === 'running') s = { ...s, prompt: update.prompt };
+        if (update.state === 'running')
+          s = { ...s, prompt: update.prompt, prompts: countPrompt(s.prompts, update.prompt) };
         else if (update.state === 'passed') s = { ...s, phase: 'live', passed: update, prompt: null };
         else if (update.failure === 'face-left') return ready(s);
-        else return note(s, HandsFreeNotes.notLive, now, rules, 'retry');
+        else {
+          const text = withObstacle(HandsFreeNotes.notLive, mostFrequentPrompt(s.prompts));
+          return note(s, text, now, rules, 'retry');
+        }
       }
       if (track === null) {
         const goneSince = s.goneSince ?? now;
