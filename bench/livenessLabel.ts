@@ -218,6 +218,27 @@ async function sheet(m: Measured, rows: number[][], out: string): Promise<void> 
     .toFile(out);
 }
 
+/**
+ * Where the face sits in the video, in its own pixels: the median of the eyes' midpoint and of
+ * the distance between the eyes' centres (for framing it as a phone would).
+ */
+function faceAt(m: Measured): { x: number; y: number; eyeDistance: number } {
+  const info = probeVideo(join(SRC, m.file));
+  const k = info.width / m.width;
+  const xs: number[] = [],
+    ys: number[] = [],
+    ds: number[] = [];
+  for (const f of m.frames) {
+    if (!f.windows) continue;
+    const [a, b] = f.windows;
+    xs.push(((a.cx + b.cx) / 2) * k);
+    ys.push(((a.cy + b.cy) / 2) * k);
+    ds.push(Math.hypot(b.cx - a.cx, b.cy - a.cy) * k);
+  }
+  const median = (v: number[]) => Math.round(v.sort((p, q) => p - q)[Math.floor(v.length / 2)] ?? 0);
+  return { x: median(xs), y: median(ys), eyeDistance: median(ds) };
+}
+
 /** Rows of `cols` frames from..to. */
 function spanRows(from: number, to: number, cols: number): number[][] {
   const rows: number[][] = [];
@@ -263,6 +284,7 @@ async function main(): Promise<void> {
       fps: Math.round(m.fps * 1000) / 1000,
       frames: m.frames.length,
       blinks: blinks.map(([a, z]) => blinkAt(m.fps, a, z)),
+      face: faceAt(m),
     };
     const cols = Number(arg('cols', '12'));
     if (arg('to')) {

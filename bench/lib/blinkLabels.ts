@@ -23,6 +23,8 @@ export interface ClipLabel {
   /** Frames whose state the annotator could not tell (half-closed, looking down, turned away). */
   uncertain?: Array<[number, number]>;
   note?: string;
+  /** Where the face sits, in the video's pixels: the eyes' midpoint and the distance between them. */
+  face?: { x: number; y: number; eyeDistance: number };
 }
 
 export type LabelFile = Record<string, ClipLabel>;
@@ -68,8 +70,8 @@ export function readLabelFiles(...files: string[]): LabelFile {
       }
       for (const b of v.blinks) {
         const [a, z] = b.closedFrames ?? [];
-        if (!(Number.isInteger(a) && Number.isInteger(z) && a >= 1 && z >= a && z < v.frames - 1)) {
-          throw new Error(`${file}: ${k} has a blink ${JSON.stringify(b.closedFrames)} that is not complete`);
+        if (!(Number.isInteger(a) && Number.isInteger(z) && a >= 0 && z >= a && z < v.frames)) {
+          throw new Error(`${file}: ${k} has a blink ${JSON.stringify(b.closedFrames)} outside its frames`);
         }
       }
       const origin = clipOrigin(k);
