@@ -215,8 +215,11 @@ describe('a capture once the count says every face is ready', () => {
     let writeHeld: () => void = () => {};
     const aWriting = new Promise<void>((resolve) => (writeHeld = resolve));
     const slowWrites: SqlDatabase = {
-      ...db,
       query: (sql, params) => db.query(sql, params),
+      insert: (table, values) => db.insert(table, values),
+      delete: (table, where, params) => db.delete(table, where, params),
+      transaction: (work) => db.transaction(work),
+      close: () => db.close(),
       execute: async (sql, params) => {
         if (sql.startsWith('INSERT OR REPLACE INTO RosterFace') && params?.[2] === URL_OF('a')) {
           writeHeld();
