@@ -113,6 +113,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   // Every reply is what its content type says; nothing is sniffed into something else.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // The service's clock (the test hooks may stop it) is the one the app reads its time from.
+    if (!reply.hasHeader('date')) reply.header('date', context.now().toUTCString());
   });
 
   // Bodies are read as bytes whatever their content type says: the app labels JSON as text/plain.
@@ -122,8 +124,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, settings.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    // The app reads the validators for its conditional requests, and the wait after a 429.
-    exposedHeaders: ['ETag', 'Last-Modified', 'Retry-After'],
+    // The app reads the validators for its conditional requests, the wait after a 429, and the
+    // service's time (its punches and report days follow the service's clock, not the phone's).
+    exposedHeaders: ['ETag', 'Last-Modified', 'Retry-After', 'Date'],
     maxAge: 600,
   });
 
