@@ -113,8 +113,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   // Every reply is what its content type says; nothing is sniffed into something else.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    // The service's clock (the test hooks may stop it) is the one the app reads its time from.
-    if (!reply.hasHeader('date')) reply.header('date', context.now().toUTCString());
   });
 
   // Bodies are read as bytes whatever their content type says: the app labels JSON as text/plain.

@@ -380,7 +380,7 @@ describe('the times of a punch', () => {
     const [row] = (r.json() as { Data: Record<string, string>[] }).Data;
     expect([row.IN_TIME, row.OUT_TIME, row.TOTAL_HOURS]).toEqual(['09:02:11', '17:32:41', '08:30:30']);
     expect(workingHours(row.IN_TIME, row.OUT_TIME)).toBe(row.TOTAL_HOURS);
-    // Every other reply carries the service's time too.
+    // The report carries the service's time too.
     expect(r.headers['date']).toBe(at.toUTCString());
   });
 });

@@ -347,7 +347,9 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get(ROUTES.report.path, async (req) => {
+  app.get(ROUTES.report.path, async (req, reply) => {
+    // The service's clock (the test hooks may stop it): the app asks for its days by it.
+    reply.header('date', ctx.now().toUTCString());
     const q = orderedQuery(req, [
       'PARTNER_CODE',
       'COMPANY_ID',
