@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LivenessFailure, LivenessPrompt } from '@zor/face/liveness/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recentPosts } from './recentPosts';
+import { serviceClock } from './serviceClock';
 import { ApiCall } from '../../api/ApiCall';
 import { Paths } from '../../api/ApiUrl';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
@@ -54,6 +56,9 @@ const matcher: CaptureMatcher = async (_app, input) => {
 };
 
 beforeEach(async () => {
+  // Each test is a new run of the app: nothing posted or heard from the service before.
+  recentPosts.clear();
+  serviceClock.clear();
   dir = mkdtempSync(join(tmpdir(), 'live-check-'));
   app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
   Utility.configure(app);

@@ -23,6 +23,8 @@ import { rosterFaces } from '../utility/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
+import { serviceClock } from './serviceClock';
+import { formatDate, formatTime, workingHoursBetween } from './attendanceTimes';
 import { PrefKeys } from '../utility/prefKeys';
 import {
   CaptureMessages,
@@ -50,9 +52,9 @@ const ROSTER_MODE: MarkAttendanceInputs = {
   employeeGUID: null,
   employeeName: null,
   contactNumber: null,
-  // Another company than the selected one: attendance goes to the inputs' company.
-  companyIdFA: '555',
-  partnerCodeFA: 'ZX555',
+  // The selected company: its roster is what the face is matched against.
+  companyIdFA: '101',
+  partnerCodeFA: 'ZD101',
 };
 
 const SINGLE_MODE: MarkAttendanceInputs = {
@@ -122,6 +124,7 @@ beforeEach(async () => {
   matchCalls = [];
   matchAnswer = async () => [ASHA];
   recentPosts.clear();
+  serviceClock.clear();
 });
 
 afterEach(async () => {
@@ -277,8 +280,8 @@ describe('check-in', () => {
 
     const [reportRequest] = app.http.requestsTo(Paths.attendanceReport);
     expect(query(reportRequest)).toEqual({
-      PARTNER_CODE: 'ZX555',
-      COMPANY_ID: '555',
+      PARTNER_CODE: 'ZD101',
+      COMPANY_ID: '101',
       EMPLOYEE_ID: 'g-asha',
       // yesterday too: a night shift's check-in of the evening before is still open
       FROM_DATE: '2025-03-30',
@@ -290,7 +293,7 @@ describe('check-in', () => {
     const [checkIn] = posts();
     expect(new URL(checkIn.url).pathname).toBe(Paths.checkIn);
     expect(new URL(checkIn.url).search).toBe(
-      '?PARTNER_CODE=ZX555&COMPANY_ID=555&MOBILE_NO=9101000001&DB_NM=ZOR_DEMO',
+      '?PARTNER_CODE=ZD101&COMPANY_ID=101&MOBILE_NO=9101000001&DB_NM=ZOR_DEMO',
     );
     expect(checkIn.headers).toEqual({ Accept: 'application/json' });
     expect(Object.keys(body(checkIn))).toEqual(['DATA']);
@@ -305,8 +308,8 @@ describe('check-in', () => {
       'IN_LONGITUDE',
     ]);
     expect(sent).toEqual({
-      COMPANY_ID: '555',
-      PARTNER_CODE: 'ZX555',
+      COMPANY_ID: '101',
+      PARTNER_CODE: 'ZD101',
       MOBILE_NO: '9101000001',
       LOGIN_LOCATION: 'Pune Head Office Face Attendance',
       EMPLOYEE_ID: 'g-asha',
@@ -421,8 +424,8 @@ describe('check-out', () => {
     expect(posts()).toHaveLength(1);
     expect(new URL(checkOut.url).pathname).toBe(Paths.checkOut);
     expect(query(checkOut)).toEqual({
-      PARTNER_CODE: 'ZX555',
-      COMPANY_ID: '555',
+      PARTNER_CODE: 'ZD101',
+      COMPANY_ID: '101',
       MOBILE_NO: '9101000001',
       DB_NM: 'ZOR_DEMO',
     });
@@ -556,18 +559,26 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     expectProcessingPanelClosed();
   });
 
+  /** What the alert says of a failed check-in or check-out. */
+  const failedFor = (reason: string) => (kind: 'check-in' | 'check-out') =>
+    (kind === 'check-in' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed)(reason);
   it.each([
-    ['in transport', new TypeError('Failed to fetch'), 'the service could not be reached'],
-    ['with status 500', { status: 500, body: 'oops' }, 'the service refused the request'],
-    ['with a body that is no JSON', { status: 200, body: 'OK' }, "the service's answer could not be read"],
-  ] as [string, FakeReply | Error, string][])(
+    // No answer at all, and the report read again shows nothing: the service may still write it.
+    ['in transport', new TypeError('Failed to fetch'), CaptureMessages.answerLost],
+    ['with status 500', { status: 500, body: 'oops' }, failedFor('the service refused the request')],
+    [
+      'with a body that is no JSON',
+      { status: 200, body: 'OK' },
+      failedFor("the service's answer could not be read"),
+    ],
+  ] as [string, FakeReply | Error, (kind: 'check-in' | 'check-out') => string][])(
     'check-in and check-out failing %s',
-    async (_name, reply, reason) => {
+    async (_name, reply, said) => {
       report([]);
       answerCheckIn(reply);
       const state = await openScreen();
       await state.pickFile();
-      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.checkInFailed(reason) });
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: said('check-in') });
       expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
       expect(posts()).toHaveLength(1);
       ui.pressOk();
@@ -581,7 +592,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       await ui.waitForDialog('yesNo');
       ui.pressYes();
       await run;
-      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.checkOutFailed(reason) });
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: said('check-out') });
       expect([state.outTime, state.isLoggedIn]).toEqual(['', true]);
       expect(posts()).toHaveLength(2);
     },
@@ -837,20 +848,15 @@ describe('a post whose answer is lost: the report read again tells the outcome',
   it.each([
     ['check-in answered "inserted"', 'in', { json: { message: 'Data Inserted Successfully' } }, null, 'in'],
     ['check-in cut, the report shows the row', 'in', CUT, [OPEN_ROW], 'in'],
-    [
-      'check-in cut, the report shows none',
-      'in',
-      CUT,
-      [],
-      CaptureMessages.checkInFailed('the service could not be reached'),
-    ],
+    // No answer, and the report cannot tell: the service may have written it (or may still).
+    ['check-in cut, the report shows none', 'in', CUT, [], CaptureMessages.answerLost('check-in')],
     ['check-in past the time limit, the report shows the row', 'in', NEVER, [OPEN_ROW], 'in'],
     [
       'check-in past the time limit, the report fails',
       'in',
       NEVER,
       CUT,
-      CaptureMessages.checkInFailed('the service did not answer in time'),
+      CaptureMessages.answerLost('check-in'),
     ],
     [
       'check-in answered 500: a failure, no second report',
@@ -865,7 +871,7 @@ describe('a post whose answer is lost: the report read again tells the outcome',
       'out',
       CUT,
       [OPEN_ROW],
-      CaptureMessages.checkOutFailed('the service could not be reached'),
+      CaptureMessages.answerLost('check-out'),
     ],
     ['check-out past the time limit, the report shows the row closed', 'out', NEVER, [CLOSED_ROW], 'out'],
     [
@@ -1034,8 +1040,11 @@ describe('the next capture of an employee whose post was lost never flips the st
     const state = await openScreen();
     await state.pickFile();
     ui.pressOk();
+    // Past the cooldown of a repeated punch, within the memory of recent posts.
+    app.clock.advance(3 * 60 * 1000);
     const run = state.pickFile();
-    await ui.waitForDialog('yesNo');
+    const question = await ui.waitForDialog('yesNo');
+    expect(question.options.message).toBe('Asha Patil\nAre you sure?\nYou want to logged out!');
     ui.pressNo();
     await run;
     expect(posts()).toHaveLength(1);
@@ -1198,5 +1207,273 @@ describe('camera not allowed', () => {
     s.open();
     await vi.waitFor(() => expect(app.log.lines).toContain('Error initializing camera: device busy'));
     expect([s.cameraDenied, s.markAttendanceEnabled]).toEqual([false, true]);
+  });
+});
+
+/**
+ * The attendance routes of a service with a clock of its own (the phone's plus `skewMs`), which
+ * keeps its rows and stamps them with its time, as the development service does: its replies
+ * carry its time in Date.
+ */
+class ScriptedService {
+  readonly rows: { DATE: string; IN_TIME: string; OUT_TIME: string; TOTAL_HOURS: string }[] = [];
+  skewMs = 0;
+  /** The next check-in or check-out is written, and its answer lost (the connection cut). */
+  loseNextAnswer = false;
+  /** The next check-in or check-out never answers; writeLate() writes it. */
+  lateNext = false;
+  /** This many reports after the next post fail in transport. */
+  failReportsAfterPost = 0;
+  private failing = 0;
+  private late: (() => void) | null = null;
+
+  constructor() {
+    app.http.on('GET', Paths.attendanceReport, (_req, url) => {
+      if (this.failing > 0) {
+        this.failing--;
+        return CUT;
+      }
+      const [from, to] = [url.searchParams.get('FROM_DATE')!, url.searchParams.get('TO_DATE')!];
+      return { json: { Data: this.rows.filter((r) => r.DATE >= from && r.DATE <= to) }, ...this.dated() };
+    });
+    app.http.on('POST', Paths.checkIn, () => this.punch(() => this.checkIn()));
+    app.http.on('POST', Paths.checkOut, () => this.punch(() => this.checkOut()));
+  }
+
+  now(): Date {
+    return new Date(app.clock.now().getTime() + this.skewMs);
+  }
+
+  writeLate(): void {
+    this.late?.();
+    this.late = null;
+  }
+
+  private dated() {
+    return { headers: { Date: this.now().toUTCString() } };
+  }
+
+  private punch(write: () => string): FakeReply | Error | Promise<never> {
+    this.failing = this.failReportsAfterPost;
+    this.failReportsAfterPost = 0;
+    if (this.lateNext) {
+      this.lateNext = false;
+      this.late = () => void write();
+      return new Promise<never>(() => {});
+    }
+    const message = write();
+    if (this.loseNextAnswer) {
+      this.loseNextAnswer = false;
+      return CUT;
+    }
+    return { json: { message }, ...this.dated() };
+  }
+
+  private openRow() {
+    const last = this.rows[this.rows.length - 1];
+    return last && last.OUT_TIME === '' ? last : undefined;
+  }
+
+  private checkIn(): string {
+    if (this.openRow()) return 'You Are Already Logged In';
+    const now = this.now();
+    this.rows.push({ DATE: formatDate(now), IN_TIME: formatTime(now), OUT_TIME: '', TOTAL_HOURS: '' });
+    return 'Data Inserted Successfully';
+  }
+
+  private checkOut(): string {
+    const open = this.openRow();
+    if (!open) return 'You Are Not Logged In';
+    const now = this.now();
+    const began = new Date(`${open.DATE}T${open.IN_TIME}`);
+    Object.assign(open, { OUT_TIME: formatTime(now), TOTAL_HOURS: workingHoursBetween(began, now) });
+    return 'Data Inserted Successfully';
+  }
+}
+
+/** One press of "Mark Attendance" at a time of the phone's clock, answering its questions in turn. */
+interface Capture {
+  at: string;
+  answers?: ('YES' | 'NO')[];
+  /** The questions asked, in order (none when absent). */
+  questions?: string[];
+  /** The alert the capture ends with; null: none. */
+  said: string | null;
+  /** The post runs into the time limit. */
+  timeLimit?: boolean;
+}
+
+const IN_QUESTION = 'Asha Patil\nAre you sure?\nYou want to logged out!';
+const LOGGED_IN = 'Asha Patil\nLogged In Successfully';
+const LOGGED_OUT = 'Asha Patil\nLogged Out Successfully';
+const ALREADY = (at: string) => `Asha Patil\nAlready recorded at ${at}\nRecord another punch?`;
+
+async function pressMarkAttendance(state: MarkAttendanceState, step: Capture) {
+  app.clock.set(step.at);
+  const answers = [...(step.answers ?? [])];
+  const questions: string[] = [];
+  const alertsBefore = ui.alerts.length;
+  const postsBefore = posts().length;
+  let done = false;
+  const answerNext = (): void =>
+    void ui
+      .waitFor(() => done || (ui.topDialog?.kind === 'yesNo' && ui.topDialog.open))
+      .then(() => {
+        if (done) return;
+        const question = ui.topDialog as Extract<typeof ui.topDialog, { kind: 'yesNo' }>;
+        questions.push(question.options.message);
+        if (answers.shift() === 'YES') ui.pressYes();
+        else ui.pressNo();
+        answerNext();
+      });
+  answerNext();
+  const run = state.pickFile().finally(() => (done = true));
+  if (step.timeLimit) {
+    await vi.waitFor(() => expect(posts().length).toBeGreaterThan(postsBefore));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+  }
+  await run;
+  expect(questions).toEqual(step.questions ?? []);
+  const said = ui.alerts.slice(alertsBefore).pop()?.message ?? null;
+  expect(said).toBe(step.said);
+  // The alert and a result panel are closed before the next capture.
+  for (const d of ui.openDialogs) d.close();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (const d of ui.openDialogs) d.close();
+}
+
+describe('punches that stay right: the cooldown, the service clock, what the panels show, lost answers', () => {
+  it.each<{
+    name: string;
+    skewMs?: number;
+    before?: ScriptedService['rows'];
+    /** Set on the scripted service before the first capture. */
+    script?: (service: ScriptedService) => void;
+    captures: (Capture & { then?: (service: ScriptedService) => void })[];
+    rows: [string, string, string][];
+    panel?: [string, string, string];
+    clockNote?: string | null;
+  }>([
+    {
+      name: 'a capture 20 s after a check-out asks first; NO (the default) posts nothing',
+      captures: [
+        { at: '2025-03-31T09:00:00', said: LOGGED_IN },
+        { at: '2025-03-31T18:00:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+        { at: '2025-03-31T18:00:20', answers: ['NO'], questions: [ALREADY('18:00')], said: null },
+      ],
+      rows: [['09:00:00', '18:00:00', '09:00:00']],
+    },
+    {
+      name: 'YES to "Record another punch?" goes on as before: a new check-in',
+      captures: [
+        { at: '2025-03-31T09:00:00', said: LOGGED_IN },
+        { at: '2025-03-31T18:00:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+        { at: '2025-03-31T18:00:20', answers: ['YES'], questions: [ALREADY('18:00')], said: LOGGED_IN },
+      ],
+      rows: [
+        ['09:00:00', '18:00:00', '09:00:00'],
+        ['18:00:20', '', ''],
+      ],
+    },
+    {
+      name: 'right after a check-in the repeat question comes before the check-out question',
+      captures: [
+        { at: '2025-03-31T09:00:00', said: LOGGED_IN },
+        {
+          at: '2025-03-31T09:00:30',
+          answers: ['YES', 'NO'],
+          questions: [ALREADY('09:00'), IN_QUESTION],
+          said: null,
+        },
+      ],
+      rows: [['09:00:00', '', '']],
+    },
+    {
+      name: 'a capture past the cooldown punches without asking',
+      captures: [
+        { at: '2025-03-31T17:58:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+        { at: '2025-03-31T18:00:00', said: LOGGED_IN },
+      ],
+      before: [{ DATE: '2025-03-31', IN_TIME: '09:00:00', OUT_TIME: '', TOTAL_HOURS: '' }],
+      rows: [
+        ['09:00:00', '17:58:00', '08:58:00'],
+        ['18:00:00', '', ''],
+      ],
+    },
+    {
+      name: "a phone a day behind asks by the service's days and closes the open row",
+      skewMs: 24 * 3600 * 1000,
+      before: [{ DATE: '2025-03-31', IN_TIME: '09:00:00', OUT_TIME: '', TOTAL_HOURS: '' }],
+      captures: [{ at: '2025-03-30T18:00:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT }],
+      rows: [['09:00:00', '18:00:00', '09:00:00']],
+      panel: ['09:00:00', '18:00:00', '09:00:00'],
+      clockNote: "This phone's clock is 24 hours behind; punches use the service's time",
+    },
+    {
+      name: "a phone 7 minutes ahead: the panels show the service's times and hours",
+      skewMs: -7 * 60 * 1000,
+      captures: [
+        { at: '2025-03-31T10:07:11', said: LOGGED_IN },
+        { at: '2025-03-31T18:07:11', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+      ],
+      rows: [['10:00:11', '18:00:11', '08:00:00']],
+      panel: ['10:00:11', '18:00:11', '08:00:00'],
+      clockNote: "This phone's clock is 7 minutes ahead; punches use the service's time",
+    },
+    {
+      name: 'a phone 90 s off says nothing of its clock',
+      skewMs: 90 * 1000,
+      captures: [{ at: '2025-03-31T09:00:00', said: LOGGED_IN }],
+      rows: [['09:01:30', '', '']],
+      clockNote: null,
+    },
+    {
+      name: 'an answer lost and the report after it failing: "may have been recorded"; the next capture finds the row',
+      script: (service) => {
+        service.loseNextAnswer = true;
+        service.failReportsAfterPost = 1;
+      },
+      captures: [
+        { at: '2025-03-31T09:00:00', said: CaptureMessages.answerLost('check-in') },
+        { at: '2025-03-31T09:00:40', said: LOGGED_IN },
+      ],
+      rows: [['09:00:00', '', '']],
+    },
+    {
+      name: 'a check-out the service writes after the time limit: "may have been recorded", then found',
+      before: [{ DATE: '2025-03-31', IN_TIME: '09:00:00', OUT_TIME: '', TOTAL_HOURS: '' }],
+      script: (service) => (service.lateNext = true),
+      captures: [
+        {
+          at: '2025-03-31T18:00:00',
+          answers: ['YES'],
+          questions: [IN_QUESTION],
+          said: CaptureMessages.answerLost('check-out'),
+          timeLimit: true,
+          then: (service) => service.writeLate(),
+        },
+        { at: '2025-03-31T18:01:00', said: LOGGED_OUT },
+      ],
+      rows: [['09:00:00', '18:00:00', '09:00:00']],
+      panel: ['09:00:00', '18:00:00', '09:00:00'],
+    },
+  ])('$name', async ({ skewMs = 0, before = [], script, captures, rows, panel, clockNote }) => {
+    if (captures.some((c) => c.timeLimit)) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = new ScriptedService();
+    service.skewMs = skewMs;
+    service.rows.push(...before.map((r) => ({ ...r })));
+    script?.(service);
+    app.clock.set(captures[0].at);
+    const state = await openScreen();
+    for (const capture of captures) {
+      await pressMarkAttendance(state, capture);
+      capture.then?.(service);
+    }
+    expect(service.rows.map((r) => [r.IN_TIME, r.OUT_TIME, r.TOTAL_HOURS])).toEqual(rows);
+    // Every post is one the rows show: nothing was posted twice or without asking.
+    const punches = rows.reduce((n, [, out]) => n + (out ? 2 : 1), 0) - before.length;
+    expect(posts()).toHaveLength(punches);
+    if (panel) expect([state.inTime, state.outTime, state.totalHours]).toEqual(panel);
+    if (clockNote !== undefined) expect(state.clockNote).toBe(clockNote);
   });
 });

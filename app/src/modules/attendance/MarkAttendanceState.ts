@@ -1,7 +1,7 @@
 import { ApiCall, FETCH_ERROR_MESSAGE } from '../../api/ApiCall';
 import { attendanceReportUrl, checkInUrl, checkOutUrl } from '../../api/requests';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
-import { AttendanceEntity } from '../../models/AttendanceEntity';
+import { AttendanceEntity, type AttendanceListEntity } from '../../models/AttendanceEntity';
 import type { AppServices } from '../../platform/appServices';
 import {
   CameraError,
@@ -32,8 +32,9 @@ import { matchCapture, MatchRefusal, type CaptureMatchInput } from './matchCaptu
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import type { MatchRecord, RosterRow } from './matchFaces';
 import type { LivenessPrompt } from '@zor/face/liveness/types';
-import { settings, type LivenessCheckSetting } from '../../config/settings';
+import { isFetchableAddress, settings, type LivenessCheckSetting } from '../../config/settings';
 import { LIVE_CHECK_TIME_LIMIT_MS, runLiveCheck, type LiveCheck } from './liveCheck';
+import { clockOffNote, serviceClock } from './serviceClock';
 
 /** Names of the capture screen's bottom panels (their views register under these names). */
 export const PROCESSING_SHEET = 'mark-attendance-processing';
@@ -78,6 +79,16 @@ export const CaptureMessages = {
     "Today's attendance could not be read: the service's answer held no attendance list. Nothing was saved.",
   checkInFailed: (reason: string) => `Check-in failed (${reason}). Please try again.`,
   checkOutFailed: (reason: string) => `Check-out failed (${reason}). Please try again.`,
+  /** A post that got no answer, and the report could not tell whether the service wrote it. */
+  answerLost: (kind: PostKind) =>
+    `The answer was lost: the ${kind} may have been recorded. Capture again to check; nothing is posted twice.`,
+  /** The capture screen names another company than the selected one, whose faces the phone keeps. */
+  otherCompany:
+    'This screen was opened for another company than the selected one, and only the selected ' +
+    "company's employee faces are on this phone. Nothing was saved. Select that company first " +
+    '(menu > Change Company).',
+  /** The question before another punch of an employee this phone has just punched. */
+  alreadyRecorded: (name: string, at: string) => `${name}\nAlready recorded at ${at}\nRecord another punch?`,
   oops: 'Oops there is an error!',
   notLive: 'Live face not confirmed. Look at the camera and blink once, then press Mark Attendance again.',
   liveCheckUnavailable:
@@ -100,11 +111,15 @@ export const CaptureMessages = {
 } as const;
 
 /**
- * How a check-in or check-out ended: the service's answer, a lost answer that the report showed
- * as written, or a failure with its reason.
+ * How a check-in or check-out ended: the service's answer (with the service's time of it), a lost
+ * answer that the report showed as written, a lost answer that the report could not tell about
+ * (the service may have written it), or a failure with its reason.
  */
 export type PostOutcome =
-  { outcome: 'answered'; message: string } | { outcome: 'wentIn' } | { outcome: 'failed'; reason: string };
+  | { outcome: 'answered'; message: string; at: Date }
+  | { outcome: 'wentIn' }
+  | { outcome: 'lost' }
+  | { outcome: 'failed'; reason: string };
 
 /** A step of the capture failed; the user is told `userMessage` and nothing is posted. */
 export class CaptureFailure extends Error {
@@ -218,6 +233,8 @@ export class MarkAttendanceState extends ScreenState {
     private readonly match: CaptureMatcher = matchCapture,
     /** Which live-face check a press runs (read at each press). */
     private readonly liveCheckSetting: () => LivenessCheckSetting = () => settings.livenessCheck,
+    /** How long after this phone's punch of an employee a tap asks before punching again. */
+    private readonly cooldownMs: () => number = () => settings.punchCooldownMs,
   ) {
     super();
   }
@@ -241,6 +258,24 @@ export class MarkAttendanceState extends ScreenState {
 
   get markAttendanceEnabled(): boolean {
     return !this.isCapturing && !this.cameraDenied;
+  }
+
+  /**
+   * The screen works for the selected company: its roster is what the face is matched against,
+   * so the punch goes to it, with its branch.
+   */
+  get forSelectedCompany(): boolean {
+    return this.inputs.companyIdFA === Utility.companyId && this.inputs.partnerCodeFA === Utility.partnerCode;
+  }
+
+  /** "This phone's clock is 7 minutes ahead; …" when the service's replies say so; null otherwise. */
+  get clockNote(): string | null {
+    return clockOffNote(serviceClock.phoneAheadMs);
+  }
+
+  /** The service's time now, as its latest reply tells it (the phone's before any). */
+  private serviceNow(): Date {
+    return serviceClock.now(this.app.clock.now());
   }
 
   /** What the screen says while the camera is not allowed: that it is not, and where to allow it. */
@@ -394,6 +429,10 @@ export class MarkAttendanceState extends ScreenState {
    */
   async pickFile(): Promise<void> {
     if (this.isCapturing || this.cameraDenied) return;
+    if (!this.forSelectedCompany) {
+      void this.showError(CaptureMessages.otherCompany);
+      return;
+    }
     this.isCapturing = true;
     this.redraw();
     try {
@@ -408,8 +447,9 @@ export class MarkAttendanceState extends ScreenState {
       this.showBusy();
       const recognised = await this.recognise(picture);
       if (this.isDisposed) return;
-      if (recognised) await this.markAttendance();
-      else {
+      if (recognised) {
+        if (await this.anotherPunchWanted()) await this.markAttendance();
+      } else {
         this.endBusy();
         void this.ui.showSheet({ name: NO_MATCH_SHEET });
       }
@@ -484,6 +524,7 @@ export class MarkAttendanceState extends ScreenState {
    * employee was recognised. A failing step throws a CaptureFailure saying what failed.
    */
   async recognisePicture(picture: Uint8Array): Promise<boolean> {
+    if (!this.forSelectedCompany) throw new CaptureFailure(CaptureMessages.otherCompany, 'another company');
     this.capturedFiles = [picture];
     const compressed = await step(CaptureMessages.compression, async () => {
       const out = await this.app.imageCompressor.compress(picture, PICTURE_QUALITY, PICTURE_SCALE_PERCENT);
@@ -514,14 +555,14 @@ export class MarkAttendanceState extends ScreenState {
     this.matchResults = results;
     const first = results[0];
     if (!first) return false;
+    const guid = first.employee_guid;
+    this.matchedImgPath = rows.find((r) => r.employee_guid === guid)?.img_path ?? null;
     if (!this.isSingleEmployee) {
       this.matchedContactNumber = String(first.contact_number ?? '').trim();
       this.matchedEmployeeGuid = String(first.employee_guid ?? '').trim();
       this.matchedEmployeeName = String(first.employee_name ?? '').trim();
-      const guid = first.employee_guid;
-      this.matchedImgPath = rows.find((r) => r.employee_guid === guid)?.img_path ?? null;
-      this.redraw();
     }
+    this.redraw();
     return true;
   }
 
@@ -545,6 +586,46 @@ export class MarkAttendanceState extends ScreenState {
   /** The recognised employee as this phone's memory of recent posts knows them. */
   private get postKey(): string {
     return `${this.inputs.companyIdFA}|${this.inputs.partnerCodeFA}|${this.employeeGuid}`;
+  }
+
+  /**
+   * True when the recognised employee is to be punched: always, unless this phone punched them
+   * less than the cooldown ago; then "Already recorded at 18:00" asks "Record another punch?",
+   * whose NO (also a question closed without an answer) posts nothing.
+   */
+  private async anotherPunchWanted(): Promise<boolean> {
+    await recentPosts.restore(this.app.preferences);
+    const now = this.app.clock.now();
+    const recent = recentPosts.get(this.postKey, now);
+    if (!recent?.known || now.getTime() - recent.at >= this.cooldownMs() || this.isDisposed) return true;
+    const shown = recent.recorded ?? formatTime(serviceClock.now(new Date(recent.at))).slice(0, 5);
+    this.endBusy();
+    let answered = false;
+    let yes = false;
+    await Utility.showAlertYesNo(
+      this.ui,
+      CaptureMessages.alreadyRecorded(this.employeeName, shown),
+      () => {
+        if (answered) return;
+        answered = true;
+        this.ui.pop();
+      },
+      'Alert',
+      () => {
+        if (answered) return;
+        answered = yes = true;
+        this.ui.pop();
+      },
+      { iconData: 'info', iconcolor: Colors.orange, image: this.photoShown },
+    );
+    if (yes && !this.isDisposed) this.showBusy();
+    return yes && !this.isDisposed;
+  }
+
+  /** The recognised employee's roster photo, when it is an address the app may show. */
+  get photoShown(): string | null {
+    const photo = this.matchedImgPath;
+    return photo && isFetchableAddress(photo) ? photo : null;
   }
 
   /**
@@ -584,7 +665,7 @@ export class MarkAttendanceState extends ScreenState {
       await this.getAttendanceDataApi();
     }
     if (!recent || recent.known || !this.reportShows(recent.kind) || this.isDisposed) return null;
-    void recentPosts.known(this.postKey, this.app.clock.now());
+    void recentPosts.known(this.postKey, this.app.clock.now(), this.reportedTime(recent.kind));
     this.app.log.debug(`The earlier ${recent.kind} of this employee went in (its answer was lost)`);
     return recent.kind;
   }
@@ -606,16 +687,13 @@ export class MarkAttendanceState extends ScreenState {
    */
   async getAttendanceDataApi(): Promise<number> {
     this.reportState = 0;
-    const now = this.app.clock.now();
-    const url = attendanceReportUrl(
-      this.inputs.partnerCodeFA,
-      this.inputs.companyIdFA,
-      this.employeeGuid,
-      dayBefore(now),
-      formatDate(now),
-      Utility.dbName,
-    );
-    const report = await withTimeLimit(ApiCall.getAttendanceReports(url), REQUEST_TIME_LIMIT_MS);
+    const asked = this.serviceNow();
+    let { report, at } = await this.readReport(asked);
+    // The days are the service's: a reply that shows another day than the phone asked by (the
+    // first reply to a phone whose clock is off) is asked again by the service's days.
+    if (at && formatDate(at) !== formatDate(asked) && !this.isDisposed)
+      ({ report, at } = await this.readReport(at));
+    const now = at ?? asked;
     if (report.Data === null) throw new ReportWithoutData();
     const last = [...report.Data].reverse()[0];
     if (last) {
@@ -634,6 +712,26 @@ export class MarkAttendanceState extends ScreenState {
     }
     this.redraw();
     return this.reportState;
+  }
+
+  /** The report of yesterday and the day of `day`, with the service's time of its reply. */
+  private async readReport(day: Date): Promise<{ report: AttendanceListEntity; at: Date | null }> {
+    const url = attendanceReportUrl(
+      this.inputs.partnerCodeFA,
+      this.inputs.companyIdFA,
+      this.employeeGuid,
+      dayBefore(day),
+      formatDate(day),
+      Utility.dbName,
+    );
+    const { report, headers } = await withTimeLimit(ApiCall.attendanceReport(url), REQUEST_TIME_LIMIT_MS);
+    const at = serviceClock.note(headers, this.app.clock.now());
+    return { report, at };
+  }
+
+  /** "HH:mm" of the check-in or check-out that the report just read shows. */
+  private reportedTime(kind: PostKind): string {
+    return (kind === 'check-in' ? this.inTime : this.outTime).slice(0, 5);
   }
 
   /** The question before a check-out; "YES" sends it and closes the question, "NO" only closes it. */
@@ -657,7 +755,7 @@ export class MarkAttendanceState extends ScreenState {
         this.ui.pop();
         checkOut = this.checkOutPostCall();
       },
-      { iconData: 'error', iconcolor: Colors.orange },
+      { iconData: 'error', iconcolor: Colors.orange, image: this.photoShown },
     );
     if (checkOut) await checkOut;
   }
@@ -676,7 +774,7 @@ export class MarkAttendanceState extends ScreenState {
     kind: PostKind,
     posting: Promise<HttpResponse>,
     failure: (reason: string) => string,
-  ): Promise<string | null> {
+  ): Promise<{ message: string; at: Date } | null> {
     this.showBusy();
     const sent = this.sendPost(kind, posting);
     this.redraw();
@@ -684,9 +782,12 @@ export class MarkAttendanceState extends ScreenState {
     if (this.isDisposed) return null;
     switch (outcome.outcome) {
       case 'answered':
-        return outcome.message;
+        return outcome;
       case 'wentIn':
         this.showDone(kind);
+        return null;
+      case 'lost':
+        void this.showError(CaptureMessages.answerLost(kind));
         return null;
       case 'failed':
         void this.showError(failure(outcome.reason));
@@ -697,32 +798,39 @@ export class MarkAttendanceState extends ScreenState {
   /**
    * Sends a check-in or check-out of the recognised employee and remembers it for a few minutes
    * (see recentPosts). A post that ends without any answer is held against the report read once
-   * more: "wentIn" when it shows the post (the state then follows the report), "failed" with the
-   * reason when it does not. The outcome does not matter once the screen has closed.
+   * more: "wentIn" when it shows the post (the state then follows the report), "lost" when it
+   * does not (the service may still write it: the next capture of the employee finds out). An
+   * answer comes with the service's time of it. The outcome does not matter once the screen has
+   * closed.
    */
   async sendPost(kind: PostKind, posting: Promise<HttpResponse>): Promise<PostOutcome> {
     const key = this.postKey;
     void recentPosts.sent(key, kind, this.app.clock.now());
     const sent = withTimeLimit(posting, REQUEST_TIME_LIMIT_MS);
     let message: string;
+    let at: Date;
     try {
-      message = answerMessage(await sent);
+      const reply = await sent;
+      at = serviceClock.note(reply.headers, this.app.clock.now()) ?? this.serviceNow();
+      message = answerMessage(reply);
     } catch (err) {
       const what = kind === 'check-in' ? 'Check-in' : 'Check-out';
       this.app.log.debug(`${what} failed: ${describeError(err)}`);
       const failed: PostOutcome = { outcome: 'failed', reason: requestFailureReason(err) };
       if (this.isDisposed) return failed;
-      if (endedWithoutAnswer(err) && (await this.postWentIn(kind))) {
+      if (!endedWithoutAnswer(err)) return failed;
+      if (await this.postWentIn(kind)) {
         if (this.isDisposed) return failed;
-        void recentPosts.known(key, this.app.clock.now());
+        void recentPosts.known(key, this.app.clock.now(), this.reportedTime(kind));
         this.tookPost(kind);
         return { outcome: 'wentIn' };
       }
-      return failed;
+      return { outcome: 'lost' };
     }
-    if (message === SERVICE_INSERTED) void recentPosts.known(key, this.app.clock.now());
+    if (message === SERVICE_INSERTED)
+      void recentPosts.known(key, this.app.clock.now(), formatTime(at).slice(0, 5));
     else void recentPosts.forget(key, this.app.clock.now());
-    return { outcome: 'answered', message };
+    return { outcome: 'answered', message, at };
   }
 
   /**
@@ -774,18 +882,19 @@ export class MarkAttendanceState extends ScreenState {
   private hoursUntil(outTime: string): string {
     const began = this.checkedInAt;
     if (!began) return workingHours(this.inTime, outTime);
-    const now = this.app.clock.now();
+    const now = this.serviceNow();
     const end = checkInMoment(formatDate(now), outTime);
     return end ? workingHoursBetween(began, end) : workingHours(this.inTime, outTime);
   }
 
   /** Posts the check-in; completes when its answer has been handled. */
   async checkInPostCall(): Promise<void> {
-    const message = await this.answerOf('check-in', this.checkInRequest(), CaptureMessages.checkInFailed);
-    if (message === null) return;
+    const answer = await this.answerOf('check-in', this.checkInRequest(), CaptureMessages.checkInFailed);
+    if (answer === null) return;
+    const { message, at } = answer;
     const name = this.employeeName;
     if (message === SERVICE_INSERTED) {
-      this.checkedIn();
+      this.checkedIn(at);
       void this.alert('check-circle-outline', Colors.green, 'Done', `${name}\nLogged In Successfully`).then(
         () => this.showResultPanel(CHECK_IN_SHEET),
       );
@@ -816,21 +925,19 @@ export class MarkAttendanceState extends ScreenState {
     return ApiCall.checkInPostCall(url, record);
   }
 
-  /** The service has taken the check-in: the state follows. */
-  checkedIn(): void {
-    const now = this.app.clock.now();
-    this.inTime = formatTime(now);
-    this.checkedInAt = now;
+  /** The service has taken the check-in at `at` (its time): the state follows. */
+  checkedIn(at: Date = this.serviceNow()): void {
+    this.inTime = formatTime(at);
+    this.checkedInAt = at;
     this.isLoggedIn = true;
     this.redraw();
   }
 
-  /** The service has taken the check-out: the state follows, with the working hours. */
-  checkedOut(): void {
-    const now = this.app.clock.now();
-    this.outTime = formatTime(now);
+  /** The service has taken the check-out at `at` (its time): the state follows, with the working hours. */
+  checkedOut(at: Date = this.serviceNow()): void {
+    this.outTime = formatTime(at);
     this.totalHours = this.checkedInAt
-      ? workingHoursBetween(this.checkedInAt, now)
+      ? workingHoursBetween(this.checkedInAt, at)
       : workingHours(this.inTime, this.outTime);
     this.isLoggedIn = false;
     this.redraw();
@@ -838,10 +945,11 @@ export class MarkAttendanceState extends ScreenState {
 
   /** Posts the check-out; completes when its answer has been handled. */
   async checkOutPostCall(): Promise<void> {
-    const message = await this.answerOf('check-out', this.checkOutRequest(), CaptureMessages.checkOutFailed);
-    if (message === null) return;
+    const answer = await this.answerOf('check-out', this.checkOutRequest(), CaptureMessages.checkOutFailed);
+    if (answer === null) return;
+    const { message, at } = answer;
     if (message === SERVICE_INSERTED) {
-      this.checkedOut();
+      this.checkedOut(at);
       void this.alert(
         'check-circle-outline',
         Colors.green,

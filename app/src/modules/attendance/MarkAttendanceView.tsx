@@ -99,6 +99,11 @@ export function MarkAttendanceView({
               <div data-testid="camera-empty" />
             )}
           </div>
+          {state.clockNote && (
+            <div className="zor-capture-clock-note" role="status" data-testid="clock-note">
+              {state.clockNote}
+            </div>
+          )}
           {state.cameraDenied && (
             <div className="zor-capture-denied" role="alert" data-testid="camera-denied">
               {state.cameraDeniedMessage}

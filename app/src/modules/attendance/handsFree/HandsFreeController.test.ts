@@ -22,6 +22,7 @@ import { Utility } from '../../utility/Utility';
 import { MatchRefusal } from '../matchCapture';
 import type { MatchRecord } from '../matchFaces';
 import { recentPosts } from '../recentPosts';
+import { serviceClock } from '../serviceClock';
 import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
 import {
   HandsFreeController,
@@ -126,6 +127,7 @@ beforeEach(async () => {
   matches = 0;
   matchAnswer = async () => [ASHA];
   recentPosts.clear();
+  serviceClock.clear();
 });
 
 afterEach(async () => {

@@ -4,7 +4,6 @@
  * own steps (matching, today's report, the check-in and check-out requests), so both ways of
  * taking attendance post exactly the same records.
  */
-import { isFetchableAddress } from '../../../config/settings';
 import type { AppServices } from '../../../platform/appServices';
 import type { OpenCamera } from '../../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
@@ -294,12 +293,7 @@ export class HandsFreeController extends ScreenState {
   private async capture(picture: Uint8Array): Promise<HandsFreeEmployee | null> {
     const screen = this.screen;
     if (!(await screen.recognisePicture(picture))) return null;
-    const photo = screen.matchedImgPath;
-    return {
-      guid: screen.employeeGuid,
-      name: screen.employeeName,
-      photo: photo && isFetchableAddress(photo) ? photo : null,
-    };
+    return { guid: screen.employeeGuid, name: screen.employeeName, photo: screen.photoShown };
   }
 
   /**
@@ -342,14 +336,18 @@ export class HandsFreeController extends ScreenState {
       const failed = checkIn ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
       throw new StepError(failed(outcome.reason), outcome.reason);
     }
+    if (outcome.outcome === 'lost') {
+      const what = checkIn ? 'check-in' : 'check-out';
+      throw new StepError(CaptureMessages.answerLost(what), 'the answer was lost');
+    }
     if (outcome.outcome === 'answered' && outcome.message === SERVICE_INSERTED) {
-      if (checkIn) screen.checkedIn();
-      else screen.checkedOut();
+      if (checkIn) screen.checkedIn(outcome.at);
+      else screen.checkedOut(outcome.at);
     }
     if (outcome.outcome === 'wentIn' || outcome.message === SERVICE_INSERTED)
       return { type: 'posted', kind, time: checkIn ? screen.inTime : screen.outTime };
     if (checkIn && outcome.message === SERVICE_ALREADY_LOGGED_IN)
-      return { type: 'alreadyLoggedIn', time: formatTime(this.app.clock.now()) };
+      return { type: 'alreadyLoggedIn', time: formatTime(outcome.at) };
     throw new StepError(CaptureMessages.oops, `the service answered "${outcome.message}"`);
   }
 }
