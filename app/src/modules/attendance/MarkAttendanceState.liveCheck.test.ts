@@ -134,9 +134,9 @@ describe('the live-face check before the capture', () => {
               bestTMs: 160,
             };
     const { state, seen } = await openScreen();
-    const press = state.pickFile();
+    const press = state.captureAttendance();
     // A second press while the check runs changes nothing.
-    void state.pickFile();
+    void state.captureAttendance();
     await press;
 
     expect(app.frameAnalyser.sessions).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('the live-face check before the capture', () => {
     async (failure) => {
       app.frameAnalyser.failOn(3, failure);
       const { state } = await openScreen();
-      await state.pickFile();
+      await state.captureAttendance();
       expect(alerts()).toEqual([{ title: 'Alert', message: CaptureMessages.notLive }]);
       expect(CaptureMessages.notLive).toMatch(/^Live face not confirmed\. /);
       expect(matchCalls).toEqual([]);
@@ -180,7 +180,7 @@ describe('the live-face check before the capture', () => {
       // The next press runs a new check, which may pass.
       ui.pop();
       app.frameAnalyser.passOn(1, BEST_FRAME);
-      await state.pickFile();
+      await state.captureAttendance();
       expect(app.frameAnalyser.sessions).toHaveLength(2);
       expect(posts()).toHaveLength(1);
     },
@@ -196,7 +196,7 @@ describe('the live-face check before the capture', () => {
     if (fault === 'analyse') app.frameAnalyser.analyseError = new FrameAnalyserError('the worker died');
     if (fault === 'camera') app.camera.framesUntilEnd = 2;
     const { state } = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(alerts()).toEqual([{ title: 'Error', message }]);
     expect(matchCalls).toEqual([]);
     expect(posts()).toEqual([]);
@@ -214,7 +214,7 @@ describe('the live-face check before the capture', () => {
       return { state: 'running', prompt: 'Blink once' };
     };
     const { state } = await openScreen();
-    const press = state.pickFile();
+    const press = state.captureAttendance();
     await vi.waitFor(() => expect(analysed).toBeGreaterThan(2));
     leave(state);
     await press;
@@ -234,7 +234,7 @@ describe('the live-face check before the capture', () => {
     const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
-    await state.pickFile();
+    await state.captureAttendance();
     expect(app.frameAnalyser.sessions).toEqual([]);
     expect(app.camera.opened[0].pictures).toBe(1);
     expect(posts()).toHaveLength(1);

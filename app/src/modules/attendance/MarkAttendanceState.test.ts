@@ -180,7 +180,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     report([]);
     answerCheckIn();
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(app.camera.opened[0].pictures).toBe(1);
     expect(app.imageCompressor.calls).toEqual([{ quality: 50, scalePercent: 70, size: 4 }]);
     expect(state.capturedFiles).toEqual([new Uint8Array([9, 9])]);
@@ -204,7 +204,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     answerCheckIn();
     matchAnswer = async () => [record('Rohan Mehta', '9101000002', 'g-rohan')];
     const state = await openScreen(SINGLE_MODE);
-    await state.pickFile();
+    await state.captureAttendance();
     const [call] = matchCalls;
     expect(call.rows.map((r) => r.employee_guid)).toEqual(['g-rohan']);
     expect(call.single).toEqual({
@@ -220,7 +220,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
   it('single-employee mode with a GUID not in the local roster compares with nothing and posts nothing', async () => {
     matchAnswer = async () => [];
     const state = await openScreen({ ...SINGLE_MODE, employeeGUID: 'g-other' });
-    await state.pickFile();
+    await state.captureAttendance();
     expect(matchCalls[0].rows).toEqual([]);
     expect(ui.openSheet(NO_MATCH_SHEET)).toBeDefined();
     expect(app.http.requests).toEqual([]);
@@ -229,7 +229,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
   it('no match: the processing panel closes, the no-match panel shows, nothing is requested', async () => {
     matchAnswer = async () => [];
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expectProcessingPanelClosed();
     const panel = ui.openSheet(NO_MATCH_SHEET);
     expect(panel).toBeDefined();
@@ -246,9 +246,9 @@ describe('capture: picture, compression, roster rows, matching', () => {
     let finish = (_: MatchRecord[]) => {};
     matchAnswer = () => new Promise((resolve) => (finish = resolve));
     const state = await openScreen();
-    const first = state.pickFile();
+    const first = state.captureAttendance();
     expect(state.markAttendanceEnabled).toBe(false);
-    await state.pickFile();
+    await state.captureAttendance();
     await vi.waitFor(() => expect(matchCalls).toHaveLength(1));
     finish([]);
     await first;
@@ -262,7 +262,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     answerCheckIn();
     matchAnswer = async () => [record('  Patil, Asha: Jr. ', ' 9101000001 ', ' g-asha ')];
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(state.matchedEmployeeName).toBe('Patil, Asha: Jr.');
     expect(ui.lastAlert?.message).toBe('Patil, Asha: Jr.\nLogged In Successfully');
     expect(query(app.http.requestsTo(Paths.attendanceReport)[0]).EMPLOYEE_ID).toBe('g-asha');
@@ -276,7 +276,7 @@ describe('check-in', () => {
     report([]);
     answerCheckIn();
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
 
     const [reportRequest] = app.http.requestsTo(Paths.attendanceReport);
     expect(query(reportRequest)).toEqual({
@@ -334,7 +334,7 @@ describe('check-in', () => {
     report([{ IN_TIME: '09:00:00', OUT_TIME: '13:00:00', TOTAL_HOURS: '04:00:00' }]);
     answerCheckIn({ json: { message: 'You Are Already Logged In' } });
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert).toMatchObject({
       title: 'Alert',
       icon: 'error',
@@ -357,7 +357,7 @@ describe('check-in', () => {
       report([]);
       answerCheckIn({ json: { message: said } });
       const state = await openScreen();
-      await state.pickFile();
+      await state.captureAttendance();
       expect(ui.lastAlert).toMatchObject({ title: 'Error', message: shown });
       expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
     },
@@ -391,7 +391,7 @@ describe('the choice from the last row of today', () => {
     report(rows);
     answerCheckIn();
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || posts().length > 0);
     const outcome = ui.topDialog?.kind === 'yesNo' ? 'question' : 'check-in';
     if (outcome === 'question') ui.pressNo();
@@ -408,7 +408,7 @@ describe('check-out', () => {
     answerCheckOut();
     const state = await openScreen();
     app.clock.set('2025-03-31T17:32:41');
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     const question = await ui.waitForDialog('yesNo');
     expect(question.options).toMatchObject({
       title: 'Alert',
@@ -456,7 +456,7 @@ describe('check-out', () => {
 
   it('"NO" closes the question and posts nothing', async () => {
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressNo();
     await run;
@@ -468,7 +468,7 @@ describe('check-out', () => {
   it('a refused check-out gives "Oops there is an error!" and changes nothing', async () => {
     answerCheckOut({ json: { message: 'You Are Not Logged In' } });
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressYes();
     await run;
@@ -543,7 +543,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     answerCheckIn();
     const state = await openScreen();
     await breakIt();
-    await state.pickFile();
+    await state.captureAttendance();
     expectProcessingPanelClosed();
     expect(ui.alerts).toEqual([expect.objectContaining({ title: 'Error', icon: 'cancel-outline', message })]);
     expect(posts()).toEqual([]);
@@ -553,7 +553,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
 
   it('no camera: nothing is taken or posted', async () => {
     const state = await openScreen(ROSTER_MODE, []);
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.noCamera });
     expect(matchCalls).toEqual([]);
     expectProcessingPanelClosed();
@@ -577,7 +577,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       report([]);
       answerCheckIn(reply);
       const state = await openScreen();
-      await state.pickFile();
+      await state.captureAttendance();
       expect(ui.lastAlert).toMatchObject({ title: 'Error', message: said('check-in') });
       expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
       expect(posts()).toHaveLength(1);
@@ -588,7 +588,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       await app.preferences.remove(PrefKeys.recentAttendancePosts);
       report([{ IN_TIME: '09:00:00', OUT_TIME: '' }]);
       answerCheckOut(reply);
-      const run = state.pickFile();
+      const run = state.captureAttendance();
       await ui.waitForDialog('yesNo');
       ui.pressYes();
       await run;
@@ -602,7 +602,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const state = await openScreen();
     state.camera!.takePicture = () => new Promise(() => {});
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await vi.advanceTimersByTimeAsync(PICTURE_TIME_LIMIT_MS);
     await run;
     expect(ui.lastAlert?.message).toBe(CaptureMessages.picture);
@@ -614,7 +614,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     report(() => new Promise(() => {}));
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await vi.waitFor(() => expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
     await run;
@@ -781,7 +781,7 @@ describe('a capture while the faces are being prepared', () => {
     const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matchCapture, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert?.message).toBe(message);
     expect(posts()).toHaveLength(picture === 'asha now' ? 1 : 0);
     expect(ui.sheets.map((s) => s.name)).not.toContain(NO_MATCH_SHEET);
@@ -797,7 +797,7 @@ describe('a capture while the faces are being prepared', () => {
     const state = new MarkAttendanceState(app, ui, SINGLE_MODE, [FRONT], matchCapture, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
-    const capturing = state.pickFile();
+    const capturing = state.captureAttendance();
     await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-rohan'))).toBe('pending'));
     held.get('x1')!();
     await waitForRequests(3);
@@ -830,7 +830,7 @@ function reports(first: Row[], later: Row[] | Error) {
 /** Runs a capture to its end, answering "YES" to the question of a check-out. */
 async function captureToTheEnd(state: MarkAttendanceState, timeLimit = false): Promise<void> {
   let done = false;
-  const run = state.pickFile().finally(() => (done = true));
+  const run = state.captureAttendance().finally(() => (done = true));
   // (Only this capture's question: the waiter gives up once the capture has ended.)
   void ui
     .waitFor(() => done || ui.topDialog?.kind === 'yesNo')
@@ -975,7 +975,7 @@ describe('the next capture of an employee whose post was lost never flips the st
       for (const rows of retryReports.slice(0, -1).reverse())
         app.http.once('GET', Paths.attendanceReport, { json: { Data: rows } });
       answerCheckIn();
-      const run = state.pickFile();
+      const run = state.captureAttendance();
       await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || ui.topDialog?.kind === 'alert');
       if (outcome === 'question') {
         expect(ui.topDialog?.kind).toBe('yesNo');
@@ -999,7 +999,7 @@ describe('the next capture of an employee whose post was lost never flips the st
     app.clock.set('2025-03-31T09:06:00');
     report([{ DATE: '2025-03-30', IN_TIME: '17:05:00', OUT_TIME: '' } as Row]);
     answerCheckIn();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert?.message).toBe('Asha Patil\nLogged In Successfully');
     expect(posts().map((r) => new URL(r.url).pathname)).toEqual([Paths.checkOut, Paths.checkIn]);
   });
@@ -1009,14 +1009,14 @@ describe('the next capture of an employee whose post was lost never flips the st
     recentPosts.clear(); // the run ends; the next screen reads the preferences again
     const state = await openScreen();
     report([OPEN_ROW]);
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Asha Patil\nLogged In Successfully' });
     expect(posts()).toHaveLength(1);
     // Unreadable kept posts are dropped, never a failure.
     recentPosts.clear();
     await app.preferences.set(PrefKeys.recentAttendancePosts, '{"x": 1, ');
     ui.pressOk();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressNo();
     await run;
@@ -1027,7 +1027,7 @@ describe('the next capture of an employee whose post was lost never flips the st
     const state = await lostPost('in');
     app.clock.advance(10 * 60 * 1000 + 1);
     report([OPEN_ROW]);
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressNo();
     await run;
@@ -1038,11 +1038,11 @@ describe('the next capture of an employee whose post was lost never flips the st
     reports([], [OPEN_ROW]);
     answerCheckIn();
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     ui.pressOk();
     // Past the cooldown of a repeated punch, within the memory of recent posts.
     app.clock.advance(3 * 60 * 1000);
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     const question = await ui.waitForDialog('yesNo');
     expect(question.options.message).toBe('Asha Patil\nAre you sure?\nYou want to logged out!');
     ui.pressNo();
@@ -1086,7 +1086,7 @@ describe('night shifts: yesterday is read too, an open row of the last 16 hours 
       answerCheckOut();
       app.clock.set(now);
       const state = await openScreen();
-      const run = state.pickFile();
+      const run = state.captureAttendance();
       await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || posts().length > 0);
       const outcome = ui.topDialog?.kind === 'yesNo' ? 'question' : 'check-in';
       if (outcome === 'question') ui.pressYes();
@@ -1106,7 +1106,7 @@ describe('night shifts: yesterday is read too, an open row of the last 16 hours 
     answerCheckIn();
     app.clock.set('2025-03-01T00:05:00');
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     const q = query(app.http.requestsTo(Paths.attendanceReport)[0]);
     expect([q.FROM_DATE, q.TO_DATE]).toEqual(['2025-02-28', '2025-03-01']);
   });
@@ -1127,7 +1127,7 @@ describe('the processing panel stays up until the outcome', () => {
         ),
     );
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await vi.waitFor(() => expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(1));
     expect(processingOpen()).toBe(true);
     answerReport();
@@ -1150,7 +1150,7 @@ describe('the processing panel stays up until the outcome', () => {
         ),
     );
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     const question = await ui.waitForDialog('yesNo');
     expect(processingOpen()).toBe(false);
     ui.pressYes();
@@ -1179,7 +1179,7 @@ describe('camera not allowed', () => {
     expect(state.cameraDeniedMessage).toMatch(/^The camera is not allowed\./);
     expect(state.cameraDeniedMessage).toMatch(how);
     expect(state.markAttendanceEnabled).toBe(false);
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.dialogs).toEqual([]);
   });
 
@@ -1327,7 +1327,7 @@ async function pressMarkAttendance(state: MarkAttendanceState, step: Capture) {
         answerNext();
       });
   answerNext();
-  const run = state.pickFile().finally(() => (done = true));
+  const run = state.captureAttendance().finally(() => (done = true));
   if (step.timeLimit) {
     await vi.waitFor(() => expect(posts().length).toBeGreaterThan(postsBefore));
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);

@@ -146,7 +146,7 @@ export function MarkAttendanceView({
                 label="Mark Attendance"
                 icon={fingerPrint}
                 disabled={!state.markAttendanceEnabled}
-                onPress={() => void state.pickFile()}
+                onPress={() => void state.captureAttendance()}
               />
             </div>
           )}

@@ -239,7 +239,7 @@ describe('hands-free switch', () => {
   it('cannot be turned on while a capture of "Mark Attendance" runs', async () => {
     matchAnswer = () => new Promise(() => {});
     const { screen, hf } = await openScreen();
-    void screen.pickFile();
+    void screen.captureAttendance();
     await advance(100);
     expect([screen.isCapturing, hf.switchEnabled]).toEqual([true, false]);
     hf.setOn(true);
