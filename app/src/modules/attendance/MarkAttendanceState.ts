@@ -1,10 +1,6 @@
 import type { AppServices } from '../../platform/appServices';
-import {
-  CameraError,
-  type CameraDescription,
-  type DeviceOrientation,
-  type OpenCamera,
-} from '../../platform/camera';
+import type { CameraDescription, DeviceOrientation, OpenCamera } from '../../platform/camera';
+import { CameraSession } from './camera/cameraSession';
 import { AnalyserLoadError } from '../../platform/frameAnalyser';
 import { describeError } from '../../platform/redactingLog';
 import { cameras } from '../utility/cameras';
@@ -59,15 +55,10 @@ export const PICTURE_TIME_LIMIT_MS = 10_000;
  * with the whole roster of the selected company; in single-employee mode only with that employee.
  */
 export class MarkAttendanceState extends ScreenState {
-  camera: OpenCamera | null = null;
-  cameraReady = false;
-  useFirstCamera = true;
   /** What the live-face check asks for over the scan frame while it runs; null otherwise. */
   livePrompt: LivenessPrompt | null = null;
   /** The live-face check of the running capture. */
   private liveCheck: LiveCheck | null = null;
-  /** The camera was refused by the user or the settings: the screen says how to allow it. */
-  cameraDenied = false;
   /** The processing panel while it is shown. */
   private busyPanel: { close(): void } | null = null;
 
@@ -78,14 +69,9 @@ export class MarkAttendanceState extends ScreenState {
   /** A capture runs (a press of "Mark Attendance", or hands-free's): the others wait. */
   readonly turn = new CaptureTurn();
 
-  /** The camera last asked for: reopened when the app comes back from the background. */
-  private selectedCamera: CameraDescription | null = null;
-  /** Counts camera openings, so that an opening overtaken by another (or by a close) lets go. */
-  private cameraGeneration = 0;
-  /** Why the camera is let go for now: the app is in the background, or the screen is covered or left. */
-  private readonly away = new Set<'background' | 'screen'>();
+  /** The open camera, its switch, and letting it go while the screen is away. */
+  readonly cameraSession: CameraSession;
   private opened = false;
-  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     private readonly app: AppServices,
@@ -100,6 +86,14 @@ export class MarkAttendanceState extends ScreenState {
   ) {
     super();
     const changed = () => this.redraw();
+    this.cameraSession = new CameraSession({
+      app,
+      cameraList,
+      busy: () => this.isCapturing,
+      goingAway: () => this.liveCheck?.stop(),
+      changed,
+      closed: () => this.isDisposed,
+    });
     this.recognition = new Recognition({ app, inputs, ...(match ? { match } : {}), changed });
     this.posting = new AttendancePosting({
       app,
@@ -172,21 +166,25 @@ export class MarkAttendanceState extends ScreenState {
 
   // ---- Camera ----------------------------------------------------------------------------------
 
+  get camera(): OpenCamera | null {
+    return this.cameraSession.camera;
+  }
+  get cameraReady(): boolean {
+    return this.cameraSession.cameraReady;
+  }
+  get useFirstCamera(): boolean {
+    return this.cameraSession.useFirstCamera;
+  }
+  /** The camera was refused by the user or the settings: the screen says how to allow it. */
+  get cameraDenied(): boolean {
+    return this.cameraSession.cameraDenied;
+  }
+
   /** The screen has opened: the second camera of the list when there are two or more, else the first. */
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.unsubscribe.push(
-      this.app.lifecycle.onPause(() => this.goAway('background')),
-      this.app.lifecycle.onResume(() => this.comeBack('background')),
-      // A camera allowed meanwhile (the browser's site settings) opens without leaving the screen.
-      this.app.camera.onPermissionChange(() => {
-        if (this.cameraDenied && this.away.size === 0 && !this.isDisposed && this.selectedCamera)
-          this.selectCamera(this.selectedCamera);
-      }),
-    );
-    const first = this.cameraList.length >= 2 ? this.cameraList[1] : this.cameraList[0];
-    if (first) this.selectCamera(first);
+    this.cameraSession.start();
     // The live-face check's nets load meanwhile, so that a press starts the check at once; a load
     // that fails here is tried again by the press, which tells the user.
     if (this.liveCheckSetting() === 'blink')
@@ -195,112 +193,45 @@ export class MarkAttendanceState extends ScreenState {
         .catch((err: unknown) => this.app.log.debug(`Frame analyser not loaded: ${describeError(err)}`));
   }
 
-  /**
-   * Opens the camera in place of the open one: the old stream is released first, then the new
-   * camera is opened at 1280 × 720 without audio. A camera error is logged and leaves the preview
-   * empty.
-   */
-  async onNewCameraSelected(description: CameraDescription): Promise<void> {
-    const generation = ++this.cameraGeneration;
-    this.selectedCamera = description;
-    await this.releaseCamera();
-    let opened: OpenCamera;
-    try {
-      opened = await this.app.camera.open(description, 'high');
-    } catch (err) {
-      if (!(err instanceof CameraError)) throw err;
-      this.app.log.debug(`Error initializing camera: ${err.message}`);
-      if (generation === this.cameraGeneration) {
-        this.cameraReady = false;
-        this.cameraDenied = err.denied;
-        this.redraw();
-      }
-      return;
-    }
-    if (this.isDisposed || this.away.size > 0 || generation !== this.cameraGeneration) {
-      await opened.release();
-      return;
-    }
-    this.camera = opened;
-    this.cameraReady = true;
-    this.cameraDenied = false;
-    this.redraw();
+  /** Opens the camera in place of the open one (see CameraSession). */
+  onNewCameraSelected(description: CameraDescription): Promise<void> {
+    return this.cameraSession.onNewCameraSelected(description);
   }
 
   /** Any camera button: alternates between the first two cameras of the list, the first one first. */
   switchCamera(): void {
-    if (this.isCapturing || this.cameraList.length === 0) return;
-    this.cameraReady = false;
-    this.redraw();
-    const target = this.useFirstCamera ? this.cameraList[0] : (this.cameraList[1] ?? this.cameraList[0]);
-    this.selectCamera(target);
-    this.useFirstCamera = !this.useFirstCamera;
-    this.redraw();
+    this.cameraSession.switchCamera();
   }
 
   _getApplicableOrientation(): DeviceOrientation {
-    return this.camera?.deviceOrientation() ?? 'portraitUp';
+    return this.cameraSession.orientation();
   }
 
   _isLandscape(): boolean {
-    const o = this._getApplicableOrientation();
-    return o === 'landscapeLeft' || o === 'landscapeRight';
+    return this.cameraSession.isLandscape();
   }
 
   /** Width over height of the preview as laid out: the camera's ratio in landscape, its reciprocal upright. */
   get previewAspectRatio(): number {
-    const ratio = this.camera?.aspectRatio ?? 16 / 9;
-    return this._isLandscape() ? ratio : 1 / ratio;
-  }
-
-  private selectCamera(description: CameraDescription): void {
-    this.onNewCameraSelected(description).catch((err: unknown) =>
-      this.app.log.debug(`Camera could not be opened: ${describeError(err)}`),
-    );
-  }
-
-  private async releaseCamera(): Promise<void> {
-    const camera = this.camera;
-    this.camera = null;
-    this.cameraReady = false;
-    if (camera) {
-      this.redraw();
-      await camera.release();
-    }
+    return this.cameraSession.previewAspectRatio;
   }
 
   /** The screen is no longer shown (another screen on top, or it was left): the camera is let go. */
   screenLeft(): void {
-    this.goAway('screen');
+    this.cameraSession.screenLeft();
   }
 
   /** The screen is shown again: the camera it had opens again. */
   screenEntered(): void {
-    this.comeBack('screen');
-  }
-
-  private goAway(reason: 'background' | 'screen'): void {
-    this.away.add(reason);
-    this.liveCheck?.stop();
-    this.cameraGeneration++;
-    void this.releaseCamera();
-  }
-
-  private comeBack(reason: 'background' | 'screen'): void {
-    if (!this.away.delete(reason) || this.away.size > 0) return;
-    if (!this.isDisposed && this.selectedCamera) this.selectCamera(this.selectedCamera);
+    this.cameraSession.screenEntered();
   }
 
   /** The screen has closed: the camera is released and nothing of the screen stays. */
   override dispose(): void {
-    for (const u of this.unsubscribe.splice(0)) u();
     this.liveCheck?.stop();
-    this.cameraGeneration++;
-    const camera = this.camera;
-    this.camera = null;
-    this.cameraReady = false;
+    const releaseCamera = this.cameraSession.close();
     super.dispose();
-    void camera?.release();
+    releaseCamera();
   }
 
   // ---- Capture ---------------------------------------------------------------------------------
@@ -374,7 +305,7 @@ export class MarkAttendanceState extends ScreenState {
     try {
       outcome = await check.outcome;
     } catch (err) {
-      if (this.isDisposed || this.away.size > 0) {
+      if (this.isDisposed || this.cameraSession.isAway) {
         this.app.log.debug(`Live-face check ended while away: ${describeError(err)}`);
         return null;
       }
@@ -388,7 +319,7 @@ export class MarkAttendanceState extends ScreenState {
       this.livePrompt = null;
       this.redraw();
     }
-    const gone = this.isDisposed || this.away.size > 0;
+    const gone = this.isDisposed || this.cameraSession.isAway;
     if (outcome.state === 'passed' && !gone) return outcome.picture;
     if (outcome.state === 'failed' && !gone) {
       this.app.log.debug(`Live face not confirmed: ${outcome.failure}`);

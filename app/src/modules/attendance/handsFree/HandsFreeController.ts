@@ -174,7 +174,8 @@ export class HandsFreeController extends ScreenState {
 
   private followCamera(): void {
     if (!this.on || !this.source || this.isDisposed) return;
-    const camera = this.screen.cameraReady ? this.screen.camera : null;
+    const { cameraReady, camera: open } = this.screen.cameraSession;
+    const camera = cameraReady ? open : null;
     if (camera === this.streaming) return;
     this.stopFrames?.();
     this.stopFrames = null;
