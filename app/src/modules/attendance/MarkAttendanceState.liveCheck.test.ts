@@ -1,20 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { LivenessFailure, LivenessPrompt } from '@zor/face/liveness/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentPosts } from './recentPosts';
-import { serviceClock } from './serviceClock';
-import { ApiCall } from '../../api/ApiCall';
+import { captureFixture, type CaptureFixture } from './testing/captureFixture';
 import { Paths } from '../../api/ApiUrl';
-import { DatabaseHelper } from '../../database/DatabaseHelper';
-import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { CameraDescription } from '../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError } from '../../platform/frameAnalyser';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import type { FakeServices, FakeUiContext } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/routes';
-import { Utility } from '../utility/Utility';
 import type { CaptureMatchInput } from './matchCapture';
 import {
   CaptureMessages,
@@ -46,7 +37,6 @@ const ASHA = {
 };
 const BEST_FRAME = new Uint8Array([0xff, 0xd8, 7, 7, 7, 0xff, 0xd9]);
 
-let dir: string;
 let app: FakeServices;
 let ui: FakeUiContext;
 let matchCalls: CaptureMatchInput[];
@@ -55,48 +45,18 @@ const matcher: CaptureMatcher = async (_app, input) => {
   return [ASHA];
 };
 
+let fixture: CaptureFixture;
 beforeEach(async () => {
-  // Each test is a new run of the app: nothing posted or heard from the service before.
-  recentPosts.clear();
-  serviceClock.clear();
-  dir = mkdtempSync(join(tmpdir(), 'live-check-'));
-  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  await DatabaseHelper.configure(app.sql);
-  Utility.resetSignInState();
-  Utility.companyId = '101';
-  Utility.partnerCode = 'ZD101';
-  Utility.dbName = 'ZOR_DEMO';
-  Utility.branchName = 'Pune Head Office';
-  await DatabaseHelper.instance.saveEmployeeForFaceRecognition(
-    new EmployeeMasterFREntity({
-      COMPANY_ID: '101',
-      PARTNER_CODE: 'ZD101',
-      EMPLOYEE_NAME: ASHA.employee_name,
-      EMPLOYEE_GUID: ASHA.employee_guid,
-      IMG_PATH: 'http://employee.localhost/photos/g-asha.jpg',
-      CONTACT_NUMBER: ASHA.contact_number,
-      ZOR_NO: '1',
-    }),
-  );
-  app.clock.set('2025-03-31T09:02:11');
-  app.imageCompressor.compress = async (image, quality, scalePercent) => {
-    app.imageCompressor.calls.push({ quality, scalePercent, size: image.length });
-    return new Uint8Array([9, 9]);
-  };
+  fixture = await captureFixture('live-check', [
+    { guid: ASHA.employee_guid, name: ASHA.employee_name, contact: ASHA.contact_number },
+  ]);
+  ({ app, ui } = fixture);
   app.http.on('GET', Paths.attendanceReport, { json: { Data: [] } });
   app.http.on('POST', Paths.checkIn, { json: { message: 'Data Inserted Successfully' } });
-  ui = new FakeUiContext();
-  ui.push('/home-screen');
-  ui.push('/mark-attendance');
   matchCalls = [];
 });
 
-afterEach(async () => {
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 /** The screen as the product builds it: the live-face check on. */
 async function openScreen(): Promise<{ state: MarkAttendanceState; seen: Seen[] }> {

@@ -1,29 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiCall } from '../../api/ApiCall';
 import { Paths } from '../../api/ApiUrl';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { CameraError, type CameraDescription } from '../../platform/camera';
 import type { HttpRequest } from '../../platform/http';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import {
   FakeFaceSdk,
   FakeUiContext,
-  makeFakeServices,
   type FakeHandler,
   type FakeReply,
   type FakeServices,
 } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/routes';
-import { Utility } from '../utility/Utility';
 import { rosterFaces } from '../utility/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
-import { serviceClock } from './serviceClock';
+import { captureFixture, type CaptureFixture } from './testing/captureFixture';
 import { formatDate, formatTime, workingHoursBetween } from './attendanceTimes';
 import { PrefKeys } from '../utility/prefKeys';
 import {
@@ -74,7 +67,6 @@ const record = (name: string, contact: string, guid: string, similarity = 0.95):
 
 const ASHA = record('Asha Patil', '9101000001', 'g-asha');
 
-let dir: string;
 let app: FakeServices;
 let ui: FakeUiContext;
 let matchCalls: CaptureMatchInput[];
@@ -84,52 +76,20 @@ const matcher: CaptureMatcher = (_app, input) => {
   return matchAnswer();
 };
 
+let fixture: CaptureFixture;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'mark-attendance-'));
-  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  await DatabaseHelper.configure(app.sql);
-  Utility.resetSignInState();
-  Utility.companyId = '101';
-  Utility.partnerCode = 'ZD101';
-  Utility.dbName = 'ZOR_DEMO';
-  Utility.branchName = 'Pune Head Office';
-  const db = DatabaseHelper.instance;
-  for (const e of ROSTER) {
-    await db.saveEmployeeForFaceRecognition(
-      new EmployeeMasterFREntity({
-        COMPANY_ID: '101',
-        PARTNER_CODE: 'ZD101',
-        EMPLOYEE_NAME: e.name,
-        EMPLOYEE_GUID: e.guid,
-        IMG_PATH: `http://employee.localhost/photos/${e.guid}.jpg`,
-        CONTACT_NUMBER: e.contact,
-        ZOR_NO: '1',
-      }),
-    );
-  }
-  await db.saveEmployeeForFaceRecognition(
-    new EmployeeMasterFREntity({ COMPANY_ID: '102', PARTNER_CODE: 'ZD102', EMPLOYEE_GUID: 'g-other' }),
-  );
-  app.clock.set('2025-03-31T09:02:11');
+  fixture = await captureFixture('mark-attendance', [
+    ...ROSTER.map((e) => ({ guid: e.guid, name: e.name, contact: e.contact })),
+    { guid: 'g-other', companyId: '102', partnerCode: 'ZD102' },
+  ]);
+  ({ app, ui } = fixture);
   app.camera.picture = new Uint8Array([1, 2, 3, 4]);
-  app.imageCompressor.compress = async (image, quality, scalePercent) => {
-    app.imageCompressor.calls.push({ quality, scalePercent, size: image.length });
-    return new Uint8Array([9, 9]);
-  };
-  ui = new FakeUiContext();
-  ui.push('/home-screen');
-  ui.push('/mark-attendance');
   matchCalls = [];
   matchAnswer = async () => [ASHA];
-  recentPosts.clear();
-  serviceClock.clear();
 });
 
 afterEach(async () => {
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
+  await fixture.close();
   vi.useRealTimers();
 });
 
