@@ -35,6 +35,36 @@ export {
 } from './posting/attendancePosting';
 export { PICTURE_QUALITY, PICTURE_SCALE_PERCENT, type CaptureMatcher } from './recognition/recognition';
 
+/**
+ * The alert that a press of "Mark Attendance" ends a punch with ("Done" comes before the result
+ * panel); null when the screen has closed meanwhile.
+ */
+export function punchAlert(
+  punched: PunchOutcome,
+  name: string,
+): { title: 'Done' | 'Alert' | 'Error'; message: string } | null {
+  switch (punched.outcome) {
+    case 'closed':
+      return null;
+    case 'taken':
+      return {
+        title: 'Done',
+        message: `${name}\n${punched.kind === 'check-in' ? 'Logged In Successfully' : 'Logged Out Successfully'}`,
+      };
+    case 'alreadyLoggedIn':
+      return { title: 'Alert', message: `${name}\nYou Are Already Logged In` };
+    case 'refused':
+      return { title: 'Error', message: CaptureMessages.oopsWith(punched.message) };
+    case 'lost':
+      return { title: 'Error', message: CaptureMessages.answerLost(punched.kind) };
+    case 'failed': {
+      const failed =
+        punched.kind === 'check-in' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
+      return { title: 'Error', message: failed(punched.reason) };
+    }
+  }
+}
+
 /** Names of the capture screen's bottom panels (their views register under these names). */
 export const PROCESSING_SHEET = 'mark-attendance-processing';
 export const NO_MATCH_SHEET = 'mark-attendance-no-match';
@@ -442,29 +472,11 @@ export class MarkAttendanceState extends ScreenState {
    * alert with the service's words, the lost answer or the failure.
    */
   private async showPunch(punched: PunchOutcome): Promise<void> {
-    const name = this.employeeName;
-    switch (punched.outcome) {
-      case 'closed':
-        return;
-      case 'taken':
-        this.showDone(punched.kind);
-        return;
-      case 'alreadyLoggedIn':
-        void this.alert('error', Colors.orangeAccent, 'Alert', `${name}\nYou Are Already Logged In`);
-        return;
-      case 'refused':
-        void this.showError(CaptureMessages.oopsWith(punched.message));
-        return;
-      case 'lost':
-        void this.showError(CaptureMessages.answerLost(punched.kind));
-        return;
-      case 'failed': {
-        const failed =
-          punched.kind === 'check-in' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
-        void this.showError(failed(punched.reason));
-        return;
-      }
-    }
+    const said = punchAlert(punched, this.employeeName);
+    if (!said) return;
+    if (punched.outcome === 'taken') this.showDone(punched.kind);
+    else if (said.title === 'Alert') void this.alert('error', Colors.orangeAccent, 'Alert', said.message);
+    else void this.showError(said.message);
   }
 
   /** "Done" for a punch the service took, then the result panel. */

@@ -18,7 +18,11 @@ import { CaptureFailure, CaptureMessages } from '../captureMessages';
 import type { CaptureTurn } from '../captureTurn';
 import type { MarkAttendanceState } from '../MarkAttendanceState';
 import { MatchRefusal } from '../matchCapture';
-import { reportFailureMessage, type AttendancePosting } from '../posting/attendancePosting';
+import {
+  reportFailureMessage,
+  type AttendancePosting,
+  type PunchOutcome,
+} from '../posting/attendancePosting';
 import type { Recognition } from '../recognition/recognition';
 import { FaceTracks, type TrackedFace } from './faceTracks';
 import {
@@ -328,22 +332,35 @@ export class HandsFreeController extends ScreenState {
   private async post(kind: 'checkIn' | 'checkOut', run: number): Promise<HandsFreeEvent> {
     if (run !== this.run || this.isDisposed) return { type: 'tick' };
     const punched = await this.posting.punch(kind === 'checkIn' ? 'check-in' : 'check-out');
-    switch (punched.outcome) {
-      case 'taken':
-        return { type: 'posted', kind, time: punched.time };
-      case 'alreadyLoggedIn':
-        return { type: 'alreadyLoggedIn', time: formatTime(punched.at) };
-      case 'lost':
-        throw new StepError(CaptureMessages.answerLost(punched.kind), 'the answer was lost');
-      case 'failed': {
-        const failed = kind === 'checkIn' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
-        throw new StepError(failed(punched.reason), punched.reason);
-      }
-      case 'refused':
-        throw new StepError(CaptureMessages.oops, `the service answered "${punched.message}"`);
-      case 'closed':
-        return { type: 'tick' };
+    const next = punchStep(punched, kind);
+    if ('stop' in next) throw new StepError(next.stop, next.cause);
+    return next.event;
+  }
+}
+
+/**
+ * What hands-free makes of a punch: the machine's next event, or the message the mode stops with
+ * (and why, for the log).
+ */
+export function punchStep(
+  punched: PunchOutcome,
+  kind: 'checkIn' | 'checkOut',
+): { event: HandsFreeEvent } | { stop: string; cause: string } {
+  switch (punched.outcome) {
+    case 'taken':
+      return { event: { type: 'posted', kind, time: punched.time } };
+    case 'alreadyLoggedIn':
+      return { event: { type: 'alreadyLoggedIn', time: formatTime(punched.at) } };
+    case 'lost':
+      return { stop: CaptureMessages.answerLost(punched.kind), cause: 'the answer was lost' };
+    case 'failed': {
+      const failed = kind === 'checkIn' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
+      return { stop: failed(punched.reason), cause: punched.reason };
     }
+    case 'refused':
+      return { stop: CaptureMessages.oops, cause: `the service answered "${punched.message}"` };
+    case 'closed':
+      return { event: { type: 'tick' } };
   }
 }
 

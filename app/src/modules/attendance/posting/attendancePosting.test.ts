@@ -10,12 +10,15 @@ import {
 import { Utility } from '../../utility/Utility';
 import { recentPosts, type PostKind } from '../recentPosts';
 import { serviceClock } from '../serviceClock';
+import { CaptureMessages } from '../captureMessages';
+import { punchStep } from '../handsFree/HandsFreeController';
+import { punchAlert } from '../MarkAttendanceState';
 import { AttendancePosting, REQUEST_TIME_LIMIT_MS, type PunchOutcome } from './attendancePosting';
 
 /**
  * The posting that a press of "Mark Attendance" and hands-free both run: what a check-in or
- * check-out comes to when its answer is lost, and what the next capture makes of it. The two
- * flows only word these outcomes (an alert, or hands-free's result and its stop).
+ * check-out comes to when its answer is lost, how each flow words it (the tap's alert,
+ * hands-free's result or the message it stops with), and what the next capture makes of it.
  */
 
 type Row = { IN_TIME: string; OUT_TIME: string; TOTAL_HOURS: string };
@@ -66,36 +69,49 @@ async function punchWithin(kind: PostKind, timeLimit: boolean): Promise<PunchOut
   return punched;
 }
 
+const TAKEN_IN = (time: string): PunchOutcome => ({ outcome: 'taken', kind: 'check-in', time });
+const TAKEN_OUT: PunchOutcome = { outcome: 'taken', kind: 'check-out', time: '17:32:41' };
+const LOST_IN: PunchOutcome = { outcome: 'lost', kind: 'check-in' };
+const LOST_OUT: PunchOutcome = { outcome: 'lost', kind: 'check-out' };
+const LOGGED_IN = 'Asha Patil\nLogged In Successfully';
+const LOGGED_OUT = 'Asha Patil\nLogged Out Successfully';
+const LOST_IN_SAID = CaptureMessages.answerLost('check-in');
+const LOST_OUT_SAID = CaptureMessages.answerLost('check-out');
+/** Hands-free shows the punch as its result. */
+const POSTED = 'posted';
+
 describe('a post whose answer is lost, as both flows post it', () => {
-  it.each<[string, PostKind, FakeReply | FakeHandler | Error, Row[] | Error | null, PunchOutcome]>([
-    [
-      'check-in answered "inserted"',
-      'check-in',
-      INSERTED,
-      null,
-      { outcome: 'taken', kind: 'check-in', time: '17:32:41' },
-    ],
+  it.each<
+    [string, PostKind, FakeReply | FakeHandler | Error, Row[] | Error | null, PunchOutcome, string, string]
+  >([
+    ['check-in answered "inserted"', 'check-in', INSERTED, null, TAKEN_IN('17:32:41'), LOGGED_IN, POSTED],
     [
       'check-in cut, the report shows the row',
       'check-in',
       CUT,
       [OPEN_ROW],
-      { outcome: 'taken', kind: 'check-in', time: '09:02:11' },
+      TAKEN_IN('09:02:11'),
+      LOGGED_IN,
+      POSTED,
     ],
-    ['check-in cut, the report shows none', 'check-in', CUT, [], { outcome: 'lost', kind: 'check-in' }],
+    ['check-in cut, the report shows none', 'check-in', CUT, [], LOST_IN, LOST_IN_SAID, LOST_IN_SAID],
     [
       'check-in past the time limit, the report shows the row',
       'check-in',
       NEVER,
       [OPEN_ROW],
-      { outcome: 'taken', kind: 'check-in', time: '09:02:11' },
+      TAKEN_IN('09:02:11'),
+      LOGGED_IN,
+      POSTED,
     ],
     [
       'check-in past the time limit, the report fails',
       'check-in',
       NEVER,
       CUT,
-      { outcome: 'lost', kind: 'check-in' },
+      LOST_IN,
+      LOST_IN_SAID,
+      LOST_IN_SAID,
     ],
     [
       'check-in answered 500: a failure, no second report',
@@ -103,27 +119,35 @@ describe('a post whose answer is lost, as both flows post it', () => {
       { status: 500, body: 'down' },
       null,
       { outcome: 'failed', kind: 'check-in', reason: 'the service refused the request' },
+      CaptureMessages.checkInFailed('the service refused the request'),
+      CaptureMessages.checkInFailed('the service refused the request'),
     ],
     [
       'check-out cut, the report shows the row closed',
       'check-out',
       CUT,
       [CLOSED_ROW],
-      { outcome: 'taken', kind: 'check-out', time: '17:32:41' },
+      TAKEN_OUT,
+      LOGGED_OUT,
+      POSTED,
     ],
     [
       'check-out cut, the report shows it still open',
       'check-out',
       CUT,
       [OPEN_ROW],
-      { outcome: 'lost', kind: 'check-out' },
+      LOST_OUT,
+      LOST_OUT_SAID,
+      LOST_OUT_SAID,
     ],
     [
       'check-out past the time limit, the report shows the row closed',
       'check-out',
       NEVER,
       [CLOSED_ROW],
-      { outcome: 'taken', kind: 'check-out', time: '17:32:41' },
+      TAKEN_OUT,
+      LOGGED_OUT,
+      POSTED,
     ],
     [
       'check-out answered with a refusal',
@@ -131,8 +155,10 @@ describe('a post whose answer is lost, as both flows post it', () => {
       { json: { message: 'You Are Not Logged In' } },
       null,
       { outcome: 'refused', message: 'You Are Not Logged In' },
+      'Oops there is an error!\nYou Are Not Logged In',
+      CaptureMessages.oops,
     ],
-  ])('%s', async (_name, kind, answer, after, expected) => {
+  ])('%s', async (_name, kind, answer, after, expected, tapSays, handsFreeDoes) => {
     const timeLimit = answer === NEVER;
     if (timeLimit) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = kind === 'check-in' ? [] : [OPEN_ROW];
@@ -140,7 +166,12 @@ describe('a post whose answer is lost, as both flows post it', () => {
     app.http.on('POST', kind === 'check-in' ? Paths.checkIn : Paths.checkOut, answer);
 
     expect(await posting.attend()).toEqual({ step: kind === 'check-in' ? 'checkIn' : 'askCheckOut' });
-    expect(await punchWithin(kind, timeLimit)).toEqual(expected);
+    const punched = await punchWithin(kind, timeLimit);
+    expect(punched).toEqual(expected);
+    // As each flow words it.
+    expect(punchAlert(punched, 'Asha Patil')?.message).toBe(tapSays);
+    const step = punchStep(punched, kind === 'check-in' ? 'checkIn' : 'checkOut');
+    expect('stop' in step ? step.stop : step.event.type).toBe(handsFreeDoes);
     expect(postCount()).toBe(1);
     expect(reportCount()).toBe(after === null ? 1 : 2);
     const taken = expected.outcome === 'taken';
