@@ -79,10 +79,12 @@ export interface AttendancePanelProps {
 /** How long the camera may take to hand over a picture. */
 export const PICTURE_TIME_LIMIT_MS = 10_000;
 /**
- * The attendance capture screen: the camera with its switch, the capture (picture, compression,
- * roster rows, face matching) and, once an employee is recognised, today's report, the check-in
- * or check-out and their result panels. In roster mode (no employee GUID) the face is compared
- * with the whole roster of the selected company; in single-employee mode only with that employee.
+ * The attendance capture screen: a press of "Mark Attendance" (the live-face check, the picture),
+ * then what the screen shows of it: the processing panel, the questions, the alerts and the
+ * result panels. The camera (CameraSession), whom the picture shows (Recognition) and today's
+ * report with the posts (AttendancePosting) live beside it, shared with hands-free. In roster
+ * mode (no employee GUID) the face is compared with the whole roster of the selected company; in
+ * single-employee mode only with that employee.
  */
 export class MarkAttendanceState extends ScreenState {
   /** What the live-face check asks for over the scan frame while it runs; null otherwise. */
