@@ -194,6 +194,7 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
           const stub = {
             subscribe: () => () => undefined,
             getSnapshot: () => 0,
+            employeeName: 'Howard',
             inTime: '09:30:00',
             outTime: '18:00:00',
             totalHours: '08:30',

@@ -30,6 +30,7 @@ interface AttendanceRow {
   MOBILE_NO: string;
   COMPANY_ID: string;
   LOGIN_LOCATION: string;
+  TOTAL_HOURS: string;
 }
 
 const direct = () => `http://127.0.0.1:${servicePort}`;
@@ -168,19 +169,14 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
     const checkInPanel = sheet(page, 'mark-attendance-check-in');
     await checkInPanel.waitFor({ state: 'visible' });
     expect(await checkInPanel.innerText()).toMatch(/Attendance Captured\n\d\d:\d\d:\d\d/);
+    expect(await checkInPanel.innerText()).toContain(`Person 01 — Attendance Captured\n${row.IN_TIME}`);
     // A panel dismissed without "Close" leaves the capture screen open for the next capture.
     await page.keyboard.press('Escape');
     await expect.poll(() => checkInPanel.count()).toBe(0);
 
-    // The phone's clock 8 h 30 min 30 s after the check-in (same day) gives 08:30:30.
-    const [h, m, s] = row.IN_TIME.split(':').map(Number);
-    const outSeconds = h * 3600 + m * 60 + s + 8 * 3600 + 30 * 60 + 30;
-    const sameDay = outSeconds < 24 * 3600;
-    if (sameDay) {
-      const today = new Date();
-      today.setHours(0, 0, 0, 0);
-      await page.clock.setFixedTime(new Date(today.getTime() + outSeconds * 1000));
-    }
+    // The phone's clock 8 h 30 min 30 s ahead: the punch and its panel go by the service's
+    // time, and the screen says that the phone's clock is off.
+    await page.clock.setFixedTime(new Date(Date.now() + (8 * 3600 + 30 * 60 + 30) * 1000));
     await markAttendance(page);
     const question = page.locator('ion-modal[data-presented=true] [data-testid=yesno-dialog]');
     await question.waitFor({ state: 'visible', timeout: 60_000 });
@@ -192,18 +188,80 @@ describe.skipIf(!haveFaces || !hasService)('attendance capture in Chromium', () 
     const checkOutPanel = sheet(page, 'mark-attendance-check-out');
     await checkOutPanel.waitFor({ state: 'visible' });
     const text = await checkOutPanel.innerText();
+    expect(text).toContain('Person 01 — Attendance Captured');
     expect(text).toContain('Check In');
     expect(text).toContain(row.IN_TIME);
     expect(text).toContain('Working Hours');
-    if (sameDay) expect(text).toContain('08:30:30');
-    const closed = await attendanceOf(person.guid);
-    expect(closed[closed.length - 1].OUT_TIME).not.toBe('');
+    const closed = (await attendanceOf(person.guid)).at(-1)!;
+    expect(closed.OUT_TIME).not.toBe('');
+    // What the service recorded, not the phone's 8 hours later.
+    expect(text).toContain(closed.OUT_TIME);
+    expect(text).toContain(closed.TOTAL_HOURS);
+    expect(await page.getByTestId('clock-note').innerText()).toBe(
+      "This phone's clock is 9 hours ahead; punches use the service's time",
+    );
 
     // "Close" closes the panel and the capture screen; the camera is let go.
     await checkOutPanel.getByText('Close', { exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/home-screen');
     await expect.poll(() => liveStreams(page)).toBe(0);
     expect(opened.blocked).toEqual([]);
+  });
+
+  it('another company chosen in the dialog is refused: the punch goes out under the selected company alone', async () => {
+    opened = await newPage('/');
+    const { page } = opened;
+    const person = employee('Amy');
+    await signIn(page);
+    await selectCompanyWithRoster(page, roster());
+    await cameraShows(page, 'amy/amy3.png');
+    const punches: { query: Record<string, string>; record: Record<string, string> }[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'POST' || !/ATTENDANCE_LOG(IN|OUT)_FUNC/.test(r.url())) return;
+      const body = JSON.parse(r.postData() ?? '{}') as Record<string, Record<string, string>[]>;
+      const record = (body.DATA ?? body.Data)[0];
+      punches.push({ query: Object.fromEntries(new URL(r.url()).searchParams), record });
+    });
+    // Back on the home screen from another screen, it takes the selection made above.
+    await page.evaluate(() => (window as unknown as CameraWindow).__zor.ui.push('/user-list'));
+    await page.waitForURL((u) => u.pathname === '/user-list');
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/home-screen');
+    await page.getByTestId('attendance-tile').click();
+    const dialog = page.getByTestId('attendance-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    const company = page.locator('[data-testid=attendance-company] input');
+    await page.locator('[data-testid=attendance-company] [aria-label="Clear company"]').click();
+    await company.fill('Logi');
+    await page.locator('[data-testid=attendance-company] [role=option]', { hasText: 'Logistics' }).click();
+    const refusal = await alertText(page);
+    expect(refusal).toContain('is not the selected company');
+    expect(refusal).toContain('select it first');
+    await pressInDialog(page, 'alert-dialog', 'OK');
+    await expect.poll(() => company.inputValue()).toBe(COMPANY.name);
+    await dialog.getByText('Proceed', { exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/mark-attendance');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid=camera-preview] video') as HTMLVideoElement | null;
+      return !!v && v.videoWidth > 0;
+    });
+    await markAttendance(page);
+    const outcome = page.locator(
+      'ion-modal[data-presented=true] :is([data-testid=alert-dialog], [data-testid=yesno-dialog])',
+    );
+    await outcome.first().waitFor({ state: 'visible', timeout: 60_000 });
+    if ((await outcome.first().getAttribute('data-testid')) === 'yesno-dialog') {
+      // Amy was left checked in by an earlier run on this service: her check-out is the punch.
+      await pressInDialog(page, 'yesno-dialog', 'YES');
+    }
+    expect(await alertText(page)).toMatch(/Amy\nLogged (In|Out) Successfully/);
+    expect(punches).toHaveLength(1);
+    const [{ query, record }] = punches;
+    expect([query.COMPANY_ID, query.PARTNER_CODE]).toEqual([COMPANY.id, COMPANY.partner]);
+    expect([record.COMPANY_ID, record.PARTNER_CODE]).toEqual([COMPANY.id, COMPANY.partner]);
+    expect(record.LOGIN_LOCATION ?? record.LOGOUT_LOCATION).toBe('Pune Head Office Face Attendance');
+    const last = (await attendanceOf(person.guid)).at(-1)!;
+    expect(last.COMPANY_ID).toBe(COMPANY.id);
   });
 
   it('a face of someone not in the roster: "Your profile does not match", nothing posted', async () => {

@@ -64,12 +64,28 @@ describe.skipIf(!hasService)('home screen', () => {
     await field(page, 'attendance-company').fill('LOGI');
     await expect.poll(() => options(page, 'attendance-company')).toEqual([LOGISTICS.name]);
     await page.locator('[data-testid=attendance-company] [role=option]').first().click();
-    expect(await field(page, 'attendance-company').inputValue()).toBe(LOGISTICS.name);
-    // the chosen company's roster is downloaded for the employee field
-    await expect.poll(() => rosters.at(-1)).toBe(LOGISTICS.id);
+    // another company than the selected one is refused: its faces are not on this phone
+    const refusal = page.locator('ion-modal[data-presented=true] [data-testid=alert-dialog]');
+    await refusal.waitFor({ state: 'visible' });
+    expect(await refusal.innerText()).toContain(`${LOGISTICS.name} is not the selected company`);
+    await refusal.getByText('OK', { exact: true }).click();
+    await expect.poll(() => field(page, 'attendance-company').inputValue()).toBe(INDUSTRIES.name);
+    expect(rosters).not.toContain(LOGISTICS.id);
+    // the selected company itself may be chosen: its roster is downloaded again for the field
+    await page.locator('[data-testid=attendance-company] [aria-label="Clear company"]').click();
+    await field(page, 'attendance-company').fill('indus');
+    await page.locator('[data-testid=attendance-company] [role=option]').first().click();
+    await expect.poll(() => rosters.length).toBeGreaterThan(1);
+    expect(rosters.at(-1)).toBe(INDUSTRIES.id);
+    expect(await page.getByTestId('home-branch').textContent()).toBe(' Branch : 1');
 
-    const roster = await serviceRoster(LOGISTICS);
-    const pick = roster[1];
+    const roster = await serviceRoster(INDUSTRIES);
+    // an employee whose number no other entry's number or name contains: offered alone
+    const offeredFor = (typed: string) =>
+      roster.filter(
+        (e) => e.ZOR_NO.toLowerCase().includes(typed) || e.EMPLOYEE_NAME.toLowerCase().includes(typed),
+      );
+    const pick = roster.find((e) => offeredFor(e.ZOR_NO.toLowerCase()).length === 1)!;
     await field(page, 'attendance-employee').fill(pick.ZOR_NO);
     const offered = `${pick.ZOR_NO} / ${pick.EMPLOYEE_NAME}`;
     await expect.poll(() => options(page, 'attendance-employee')).toEqual([offered]);
@@ -83,8 +99,8 @@ describe.skipIf(!hasService)('home screen', () => {
       employeeGUID: pick.EMPLOYEE_GUID,
       employeeName: pick.EMPLOYEE_NAME,
       contactNumber: pick.CONTACT_NUMBER,
-      companyIdFA: LOGISTICS.id,
-      partnerCodeFA: LOGISTICS.partner,
+      companyIdFA: INDUSTRIES.id,
+      partnerCodeFA: INDUSTRIES.partner,
     });
 
     // back on the home screen the dialog is there again, with its choices

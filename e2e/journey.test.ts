@@ -374,10 +374,19 @@ describe.skipIf(!hasService || !haveFaces)('attendance journey', () => {
     const again = await onScreen(page, 'screen-mark-attendance', '/mark-attendance');
     await again.getByTestId('mark-attendance-button').locator('ion-button').click();
 
-    const question = dialog(page, 'yesno-dialog');
+    // A punch of this phone for the employee a moment ago: asked before another one.
+    const repeat = dialog(page, 'yesno-dialog').filter({ hasText: 'Record another punch?' });
+    await repeat.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await repeat.innerText()).toMatch(
+      new RegExp(
+        `${PERSON.name}\\nAlready recorded at ${rows.at(-1)!.IN_TIME.slice(0, 5)}\\nRecord another punch\\?`,
+      ),
+    );
+    await repeat.getByText('YES', { exact: true }).click();
+    const question = dialog(page, 'yesno-dialog').filter({ hasText: 'Are you sure?' });
     await question.waitFor({ state: 'visible', timeout: 60_000 });
     expect(await question.innerText()).toContain(`${PERSON.name}\nAre you sure?\nYou want to logged out!`);
-    await answer(page, 'yesno-dialog', 'YES');
+    await question.getByText('YES', { exact: true }).click();
     const out = dialog(page, 'alert-dialog');
     await out.waitFor({ state: 'visible', timeout: 60_000 });
     expect(await out.innerText()).toContain(`${PERSON.name}\nLogged Out Successfully`);

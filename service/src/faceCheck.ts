@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
 /** What the enrolment makes of an uploaded photo. */
-export type PhotoVerdict = 'face' | 'no-face' | 'several-faces' | 'not-image';
+export type PhotoVerdict = 'face' | 'no-face' | 'several-faces' | 'upside-down' | 'not-image';
 
 export type FaceCheck = ((bytes: Uint8Array) => Promise<PhotoVerdict>) & {
   /** Lets go of what the check holds (its thread); the next check starts it again. */

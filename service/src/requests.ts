@@ -86,7 +86,19 @@ export function single(list: unknown, shape: string): JsonRecord {
   return list[0];
 }
 
-/** A member that must be present and text. */
+/**
+ * The longest text a member of a request body may hold. The app's longest is a branch name with
+ * " Face Attendance" behind it; nothing the protocol carries comes near this.
+ */
+export const MAX_TEXT_LENGTH = 200;
+
+function withinLimit(v: string, key: string, what: string): string {
+  if (v.length > MAX_TEXT_LENGTH)
+    throw badRequest(`${what}: ${key} is longer than ${MAX_TEXT_LENGTH} characters`);
+  return v;
+}
+
+/** A member that must be present and text, of at most MAX_TEXT_LENGTH characters. */
 export function text(record: JsonRecord, key: string, what: string): string {
   const v = record[key];
   if (typeof v !== 'string') {
@@ -94,21 +106,25 @@ export function text(record: JsonRecord, key: string, what: string): string {
       v === undefined || v === null ? `${what}: ${key} is missing` : `${what}: ${key} must be text`,
     );
   }
-  return v;
+  return withinLimit(v, key, what);
 }
 
-/** A member that may be absent or null, and otherwise must be text. */
+/** A member that may be absent or null, and otherwise must be text of at most MAX_TEXT_LENGTH characters. */
 export function optionalText(record: JsonRecord, key: string, what: string): string {
   const v = record[key];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw badRequest(`${what}: ${key} must be text`);
-  return v;
+  return withinLimit(v, key, what);
 }
 
-/** Refuses members that `allowed` does not name, and members that are neither text nor null. */
+/**
+ * Refuses members that `allowed` does not name, members that are neither text nor null, and texts
+ * longer than MAX_TEXT_LENGTH.
+ */
 export function onlyTextMembers(record: JsonRecord, allowed: readonly string[], what: string): void {
   for (const [key, v] of Object.entries(record)) {
     if (!allowed.includes(key)) throw badRequest(`${what}: unknown key ${key}`);
     if (v !== null && typeof v !== 'string') throw badRequest(`${what}: ${key} must be text`);
+    if (typeof v === 'string') withinLimit(v, key, what);
   }
 }

@@ -122,8 +122,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, settings.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    // The app reads the validators for its conditional requests, and the wait after a 429.
-    exposedHeaders: ['ETag', 'Last-Modified', 'Retry-After'],
+    // The app reads the validators for its conditional requests, the wait after a 429, and the
+    // service's time (its punches and report days follow the service's clock, not the phone's).
+    exposedHeaders: ['ETag', 'Last-Modified', 'Retry-After', 'Date'],
     maxAge: 600,
   });
 

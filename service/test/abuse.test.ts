@@ -253,6 +253,9 @@ describe('enrolment', () => {
       ['a face', 'people/amy/amy4.png', 200, null],
       ['two faces', 'crowd/couple.jpg', 422, /^Only one face, please/],
       ['a group', 'crowd/bbt3.jpg', 422, /^Only one face, please/],
+      ['a face upside down', 'edge/img2_rot180.jpg', 422, /^The face in the photo is upside down/],
+      ['the same face upright', 'edge/img2_rot0.jpg', 200, null],
+      ['the same face turned a little', 'edge/img2_rot20.jpg', 200, null],
       // The detector also reports a faint shape (score 0.38) beside this face.
       ['a face with a faint second detection', 'people/person-02/img46.jpg', 200, null],
     ] as [string, string, number, RegExp | null][])('%s: %s', async (_name, file, status, message) => {

@@ -254,6 +254,34 @@ describe('attendance requests that are wrong', () => {
       'IN_LATITUDE must be text',
     ],
     [
+      'a location of 60 KB',
+      'in',
+      () => ({ DATA: [{ ...checkInRecord(alice), LOGIN_LOCATION: 'x'.repeat(60_000) }] }),
+      400,
+      'LOGIN_LOCATION is longer than 200 characters',
+    ],
+    [
+      'a long text in a member the service does not keep',
+      'out',
+      () => ({ Data: [{ ...checkOutRecord(alice), REMARK: 'x'.repeat(201) }] }),
+      400,
+      'REMARK is longer than 200 characters',
+    ],
+    [
+      'a latitude with a blank before it',
+      'in',
+      () => ({ DATA: [{ ...checkInRecord(alice), IN_LATITUDE: ' 12' }] }),
+      400,
+      'IN_LATITUDE must be empty or a number',
+    ],
+    [
+      'a longitude with a blank after it',
+      'in',
+      () => ({ DATA: [{ ...checkInRecord(alice), IN_LONGITUDE: '73.8 ' }] }),
+      400,
+      'IN_LONGITUDE must be empty or a number',
+    ],
+    [
       'an unknown key',
       'in',
       () => ({ DATA: [{ ...checkInRecord(alice), TIME: '09:00:00' }] }),
@@ -318,6 +346,42 @@ describe('attendance requests that are wrong', () => {
   it('answers a report of an unknown employee with 404', async () => {
     const r = await report({ guid: 'nobody', contact: '' });
     expect(r.status).toBe(404);
+  });
+});
+
+describe('the times of a punch', () => {
+  let running: TestService;
+  let at = new Date(2025, 2, 31, 9, 2, 11, 900);
+  beforeAll(async () => {
+    running = await startTestService({ now: () => at });
+  });
+  afterAll(() => running.close());
+
+  const punch = (path: string, envelope: 'DATA' | 'Data', record: Record<string, string>) =>
+    post(running.at('checkin', path) + postQuery(alice.contact), { [envelope]: [record] });
+
+  it('keeps whole seconds: TOTAL_HOURS is exactly OUT_TIME − IN_TIME, and Date says the time kept', async () => {
+    const roster = await send(
+      running.at('employee', PATHS.roster) +
+        query({ COMPANY_ID: '101', PARTNER_CODE: 'ZD101', BRANCH: '1', DB_NM: 'ZOR_DEMO' }),
+    );
+    const first = (roster.json() as { Data: Record<string, string>[] }).Data[0];
+    const who = { guid: first.EMPLOYEE_GUID, contact: first.CONTACT_NUMBER };
+    const inReply = await punch(PATHS.checkIn, 'DATA', checkInRecord(who));
+    expect(inReply.headers['date']).toBe(new Date(2025, 2, 31, 9, 2, 11).toUTCString());
+    // 8:30:29.2 later by the clock, 8:30:30 from 09:02:11 to 17:32:41 as the row keeps them.
+    at = new Date(2025, 2, 31, 17, 32, 41, 100);
+    const outReply = await punch(PATHS.checkOut, 'Data', checkOutRecord(who));
+    expect(outReply.headers['date']).toBe(new Date(2025, 2, 31, 17, 32, 41).toUTCString());
+    const r = await send(
+      running.at('report', PATHS.report) +
+        query({ ...base, EMPLOYEE_ID: who.guid, FROM_DATE: DAY, TO_DATE: DAY, DB_NM: 'ZOR_DEMO' }),
+    );
+    const [row] = (r.json() as { Data: Record<string, string>[] }).Data;
+    expect([row.IN_TIME, row.OUT_TIME, row.TOTAL_HOURS]).toEqual(['09:02:11', '17:32:41', '08:30:30']);
+    expect(workingHours(row.IN_TIME, row.OUT_TIME)).toBe(row.TOTAL_HOURS);
+    // The report carries the service's time too.
+    expect(r.headers['date']).toBe(at.toUTCString());
   });
 });
 

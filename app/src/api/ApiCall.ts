@@ -99,9 +99,16 @@ export class ApiCall {
 
   /** Today's (or any range's) attendance rows of an employee, from a report address. */
   static async getAttendanceReports(url: string): Promise<AttendanceListEntity> {
+    return (await ApiCall.attendanceReport(url)).report;
+  }
+
+  /** As getAttendanceReports, with the headers of the reply (its Date is the service's time). */
+  static async attendanceReport(
+    url: string,
+  ): Promise<{ report: AttendanceListEntity; headers: Record<string, string> }> {
     const reply = await ApiCall.client.request(getRequest(url));
     if (!acceptedStatus(reply.status)) throw new Error(FETCH_ERROR_MESSAGE);
-    return AttendanceListEntity.fromJson(JSON.parse(reply.bodyText));
+    return { report: AttendanceListEntity.fromJson(JSON.parse(reply.bodyText)), headers: reply.headers };
   }
 
   private static async post(request: Parameters<HttpClient['request']>[0]): Promise<HttpResponse> {

@@ -107,12 +107,12 @@ describe('the hands-free cool-down setting', () => {
     ['', 120_000],
     ['0', 0],
     ['30000', 30_000],
-  ])('VITE_HANDS_FREE_COOLDOWN_MS %j gives %s ms, in a release too', (value, ms) => {
-    expect(loadSettings({ VITE_HANDS_FREE_COOLDOWN_MS: value }).handsFreeCooldownMs).toBe(ms);
-    expect(loadSettings({ ...RELEASE, VITE_HANDS_FREE_COOLDOWN_MS: value }).handsFreeCooldownMs).toBe(ms);
+  ])('VITE_PUNCH_COOLDOWN_MS %j gives %s ms, in a release too', (value, ms) => {
+    expect(loadSettings({ VITE_PUNCH_COOLDOWN_MS: value }).punchCooldownMs).toBe(ms);
+    expect(loadSettings({ ...RELEASE, VITE_PUNCH_COOLDOWN_MS: value }).punchCooldownMs).toBe(ms);
   });
 
   it.each(['-1', '2.5', 'two minutes'])('refuses %j', (value) => {
-    expect(() => loadSettings({ VITE_HANDS_FREE_COOLDOWN_MS: value })).toThrow('VITE_HANDS_FREE_COOLDOWN_MS');
+    expect(() => loadSettings({ VITE_PUNCH_COOLDOWN_MS: value })).toThrow('VITE_PUNCH_COOLDOWN_MS');
   });
 });

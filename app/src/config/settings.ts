@@ -60,10 +60,11 @@ export interface Settings {
   /** Time limit of every service request, in milliseconds. */
   timeoutMs: number;
   /**
-   * Hands-free capture: how long an employee whose check-in or check-out this phone posted is not
-   * punched again, in milliseconds.
+   * How long after this phone posted an employee's check-in or check-out a capture of that
+   * employee does not punch again: hands-free says so and posts nothing, a tap asks first. In
+   * milliseconds.
    */
-  handsFreeCooldownMs: number;
+  punchCooldownMs: number;
   /**
    * The live-face check before a capture: "blink" (one blink on the camera's stream) or "off" (the
    * picture is taken at once, as without the check).
@@ -137,7 +138,7 @@ const RELEASE_DEFAULTS = new Set([
   'TERMS_OF_USE_ADDRESS',
   'PRIVACY_POLICY_ADDRESS',
   'REQUEST_TIMEOUT_MS',
-  'HANDS_FREE_COOLDOWN_MS',
+  'PUNCH_COOLDOWN_MS',
   'FULL_ACCESS_MODULE_CODE',
   'LIVENESS_CHECK',
   'FACE_WORKERS_MAX',
@@ -189,9 +190,9 @@ export function loadSettings(env: Env): Settings {
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
   }
-  const handsFreeCooldownMs = Number(v('HANDS_FREE_COOLDOWN_MS', '120000'));
-  if (!Number.isInteger(handsFreeCooldownMs) || handsFreeCooldownMs < 0) {
-    throw new Error('VITE_HANDS_FREE_COOLDOWN_MS must be a whole number of milliseconds, 0 or more');
+  const punchCooldownMs = Number(v('PUNCH_COOLDOWN_MS', '120000'));
+  if (!Number.isInteger(punchCooldownMs) || punchCooldownMs < 0) {
+    throw new Error('VITE_PUNCH_COOLDOWN_MS must be a whole number of milliseconds, 0 or more');
   }
   const livenessCheck = v('LIVENESS_CHECK', 'blink') as LivenessCheckSetting;
   if (!LIVENESS_CHECKS.includes(livenessCheck)) {
@@ -259,7 +260,7 @@ export function loadSettings(env: Env): Settings {
     makerPostalAddress,
     fullAccessModuleCode,
     timeoutMs,
-    handsFreeCooldownMs,
+    punchCooldownMs,
     livenessCheck,
     faceWorkersMax,
   };

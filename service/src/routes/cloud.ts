@@ -224,7 +224,8 @@ function coordinate(record: JsonRecord, key: string, limit: number, what: string
   const value = optionalText(record, key, what);
   if (value === '') return value;
   const n = Number(value);
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(value.trim()) || !Number.isFinite(n) || Math.abs(n) > limit) {
+  // The number as it is written, without blanks around it.
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(value) || !Number.isFinite(n) || Math.abs(n) > limit) {
     throw badRequest(`${what}: ${key} must be empty or a number from -${limit} to ${limit}; got ${value}`);
   }
   return value;
@@ -346,7 +347,9 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get(ROUTES.report.path, async (req) => {
+  app.get(ROUTES.report.path, async (req, reply) => {
+    // The service's clock (the test hooks may stop it): the app asks for its days by it.
+    reply.header('date', ctx.now().toUTCString());
     const q = orderedQuery(req, [
       'PARTNER_CODE',
       'COMPANY_ID',
@@ -363,6 +366,17 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const e = employeeOf(c, q.EMPLOYEE_ID);
     return { Data: store.attendanceOf(e.employee_guid, q.FROM_DATE, q.TO_DATE).map(attendanceRow) };
   });
+
+  /**
+   * The moment a check-in or check-out is written, in whole seconds as the row keeps it (so that
+   * TOTAL_HOURS is exactly OUT_TIME − IN_TIME), and the reply's Date: the app takes the times it
+   * shows from it.
+   */
+  function punchMoment(reply: FastifyReply): Date {
+    const now = new Date(Math.floor(ctx.now().getTime() / 1000) * 1000);
+    reply.header('date', now.toUTCString());
+    return now;
+  }
 
   /** The check-in or check-out record after its query and envelope have been checked. */
   function attendancePost(req: FastifyRequest, key: 'DATA' | 'Data') {
@@ -383,9 +397,9 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { record, employee, mobileNo, what };
   }
 
-  app.post(ROUTES['check-in'].path, async (req) => {
+  app.post(ROUTES['check-in'].path, async (req, reply) => {
     const { record, employee, mobileNo, what } = attendancePost(req, 'DATA');
-    const now = ctx.now();
+    const now = punchMoment(reply);
     const today = formatDate(now);
     const currentSince = formatDateTime(new Date(now.getTime() - CURRENT_ROW_MS));
     if (store.openRowSince(employee.employee_guid, currentSince)) return { message: TEXTS.alreadyIn };
@@ -403,9 +417,9 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { message: TEXTS.inserted };
   });
 
-  app.post(ROUTES['check-out'].path, async (req) => {
+  app.post(ROUTES['check-out'].path, async (req, reply) => {
     const { record, employee, what } = attendancePost(req, 'Data');
-    const now = ctx.now();
+    const now = punchMoment(reply);
     const since = formatDateTime(new Date(now.getTime() - CHECK_OUT_WINDOW_MS));
     const open = store.openRowSince(employee.employee_guid, since);
     if (!open) return { message: TEXTS.notIn };

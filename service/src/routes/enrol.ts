@@ -159,6 +159,12 @@ export function registerEnrolment(app: FastifyInstance, ctx: ServiceContext): vo
           'Only one face, please: the photo shows more than one face. Take a photo of the employee alone',
         );
       }
+      if (verdict === 'upside-down') {
+        throw new HttpError(
+          422,
+          'The face in the photo is upside down: take the photo with the face upright',
+        );
+      }
       store.setPhoto(guid, { bytes, type });
       return employeeEntry(guid);
     },

@@ -45,7 +45,7 @@ export function MarkAttendance() {
     () =>
       new HandsFreeController(app, ui, state, handsFreeFrameSource(app), {
         ...DEFAULT_RULES,
-        cooldownMs: settings.handsFreeCooldownMs,
+        cooldownMs: settings.punchCooldownMs,
       }),
     [app, ui, state],
   );

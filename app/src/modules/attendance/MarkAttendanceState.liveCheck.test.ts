@@ -1,18 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { LivenessFailure, LivenessPrompt } from '@zor/face/liveness/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiCall } from '../../api/ApiCall';
+import { captureFixture, type CaptureFixture } from './testing/captureFixture';
 import { Paths } from '../../api/ApiUrl';
-import { DatabaseHelper } from '../../database/DatabaseHelper';
-import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { CameraDescription } from '../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError } from '../../platform/frameAnalyser';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import type { FakeServices, FakeUiContext } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/routes';
-import { Utility } from '../utility/Utility';
 import type { CaptureMatchInput } from './matchCapture';
 import {
   CaptureMessages,
@@ -44,7 +37,6 @@ const ASHA = {
 };
 const BEST_FRAME = new Uint8Array([0xff, 0xd8, 7, 7, 7, 0xff, 0xd9]);
 
-let dir: string;
 let app: FakeServices;
 let ui: FakeUiContext;
 let matchCalls: CaptureMatchInput[];
@@ -53,45 +45,18 @@ const matcher: CaptureMatcher = async (_app, input) => {
   return [ASHA];
 };
 
+let fixture: CaptureFixture;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'live-check-'));
-  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  await DatabaseHelper.configure(app.sql);
-  Utility.resetSignInState();
-  Utility.companyId = '101';
-  Utility.partnerCode = 'ZD101';
-  Utility.dbName = 'ZOR_DEMO';
-  Utility.branchName = 'Pune Head Office';
-  await DatabaseHelper.instance.saveEmployeeForFaceRecognition(
-    new EmployeeMasterFREntity({
-      COMPANY_ID: '101',
-      PARTNER_CODE: 'ZD101',
-      EMPLOYEE_NAME: ASHA.employee_name,
-      EMPLOYEE_GUID: ASHA.employee_guid,
-      IMG_PATH: 'http://employee.localhost/photos/g-asha.jpg',
-      CONTACT_NUMBER: ASHA.contact_number,
-      ZOR_NO: '1',
-    }),
-  );
-  app.clock.set('2025-03-31T09:02:11');
-  app.imageCompressor.compress = async (image, quality, scalePercent) => {
-    app.imageCompressor.calls.push({ quality, scalePercent, size: image.length });
-    return new Uint8Array([9, 9]);
-  };
+  fixture = await captureFixture('live-check', [
+    { guid: ASHA.employee_guid, name: ASHA.employee_name, contact: ASHA.contact_number },
+  ]);
+  ({ app, ui } = fixture);
   app.http.on('GET', Paths.attendanceReport, { json: { Data: [] } });
   app.http.on('POST', Paths.checkIn, { json: { message: 'Data Inserted Successfully' } });
-  ui = new FakeUiContext();
-  ui.push('/home-screen');
-  ui.push('/mark-attendance');
   matchCalls = [];
 });
 
-afterEach(async () => {
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 /** The screen as the product builds it: the live-face check on. */
 async function openScreen(): Promise<{ state: MarkAttendanceState; seen: Seen[] }> {
@@ -129,9 +94,9 @@ describe('the live-face check before the capture', () => {
               bestTMs: 160,
             };
     const { state, seen } = await openScreen();
-    const press = state.pickFile();
+    const press = state.captureAttendance();
     // A second press while the check runs changes nothing.
-    void state.pickFile();
+    void state.captureAttendance();
     await press;
 
     expect(app.frameAnalyser.sessions).toHaveLength(1);
@@ -163,7 +128,7 @@ describe('the live-face check before the capture', () => {
     async (failure) => {
       app.frameAnalyser.failOn(3, failure);
       const { state } = await openScreen();
-      await state.pickFile();
+      await state.captureAttendance();
       expect(alerts()).toEqual([{ title: 'Alert', message: CaptureMessages.notLive }]);
       expect(CaptureMessages.notLive).toMatch(/^Live face not confirmed\. /);
       expect(matchCalls).toEqual([]);
@@ -175,7 +140,7 @@ describe('the live-face check before the capture', () => {
       // The next press runs a new check, which may pass.
       ui.pop();
       app.frameAnalyser.passOn(1, BEST_FRAME);
-      await state.pickFile();
+      await state.captureAttendance();
       expect(app.frameAnalyser.sessions).toHaveLength(2);
       expect(posts()).toHaveLength(1);
     },
@@ -232,7 +197,7 @@ describe('the live-face check before the capture', () => {
       app.frameAnalyser.update = (i) =>
         i < prompts.length ? { state: 'running', prompt: prompts[i] } : { state: 'failed', failure };
       const { state } = await openScreen();
-      await state.pickFile();
+      await state.captureAttendance();
       expect(alerts()).toEqual([{ title: 'Alert', message }]);
       expect(message).toContain(CaptureMessages.notLive);
       expect(posts()).toEqual([]);
@@ -249,7 +214,7 @@ describe('the live-face check before the capture', () => {
     if (fault === 'analyse') app.frameAnalyser.analyseError = new FrameAnalyserError('the worker died');
     if (fault === 'camera') app.camera.framesUntilEnd = 2;
     const { state } = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(alerts()).toEqual([{ title: 'Error', message }]);
     expect(matchCalls).toEqual([]);
     expect(posts()).toEqual([]);
@@ -267,7 +232,7 @@ describe('the live-face check before the capture', () => {
       return { state: 'running', prompt: 'Blink once' };
     };
     const { state } = await openScreen();
-    const press = state.pickFile();
+    const press = state.captureAttendance();
     await vi.waitFor(() => expect(analysed).toBeGreaterThan(2));
     leave(state);
     await press;
@@ -287,7 +252,7 @@ describe('the live-face check before the capture', () => {
     const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matcher, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
-    await state.pickFile();
+    await state.captureAttendance();
     expect(app.frameAnalyser.sessions).toEqual([]);
     expect(app.camera.opened[0].pictures).toBe(1);
     expect(posts()).toHaveLength(1);

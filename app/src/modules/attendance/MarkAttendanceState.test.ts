@@ -1,28 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiCall } from '../../api/ApiCall';
 import { Paths } from '../../api/ApiUrl';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { CameraError, type CameraDescription } from '../../platform/camera';
 import type { HttpRequest } from '../../platform/http';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import {
   FakeFaceSdk,
   FakeUiContext,
-  makeFakeServices,
   type FakeHandler,
   type FakeReply,
   type FakeServices,
 } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/routes';
-import { Utility } from '../utility/Utility';
 import { rosterFaces } from '../utility/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
+import { captureFixture, type CaptureFixture } from './testing/captureFixture';
+import { formatDate, formatTime, workingHoursBetween } from './attendanceTimes';
 import { PrefKeys } from '../utility/prefKeys';
 import {
   CaptureMessages,
@@ -50,9 +45,9 @@ const ROSTER_MODE: MarkAttendanceInputs = {
   employeeGUID: null,
   employeeName: null,
   contactNumber: null,
-  // Another company than the selected one: attendance goes to the inputs' company.
-  companyIdFA: '555',
-  partnerCodeFA: 'ZX555',
+  // The selected company: its roster is what the face is matched against.
+  companyIdFA: '101',
+  partnerCodeFA: 'ZD101',
 };
 
 const SINGLE_MODE: MarkAttendanceInputs = {
@@ -72,7 +67,6 @@ const record = (name: string, contact: string, guid: string, similarity = 0.95):
 
 const ASHA = record('Asha Patil', '9101000001', 'g-asha');
 
-let dir: string;
 let app: FakeServices;
 let ui: FakeUiContext;
 let matchCalls: CaptureMatchInput[];
@@ -82,51 +76,20 @@ const matcher: CaptureMatcher = (_app, input) => {
   return matchAnswer();
 };
 
+let fixture: CaptureFixture;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'mark-attendance-'));
-  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  await DatabaseHelper.configure(app.sql);
-  Utility.resetSignInState();
-  Utility.companyId = '101';
-  Utility.partnerCode = 'ZD101';
-  Utility.dbName = 'ZOR_DEMO';
-  Utility.branchName = 'Pune Head Office';
-  const db = DatabaseHelper.instance;
-  for (const e of ROSTER) {
-    await db.saveEmployeeForFaceRecognition(
-      new EmployeeMasterFREntity({
-        COMPANY_ID: '101',
-        PARTNER_CODE: 'ZD101',
-        EMPLOYEE_NAME: e.name,
-        EMPLOYEE_GUID: e.guid,
-        IMG_PATH: `http://employee.localhost/photos/${e.guid}.jpg`,
-        CONTACT_NUMBER: e.contact,
-        ZOR_NO: '1',
-      }),
-    );
-  }
-  await db.saveEmployeeForFaceRecognition(
-    new EmployeeMasterFREntity({ COMPANY_ID: '102', PARTNER_CODE: 'ZD102', EMPLOYEE_GUID: 'g-other' }),
-  );
-  app.clock.set('2025-03-31T09:02:11');
+  fixture = await captureFixture('mark-attendance', [
+    ...ROSTER.map((e) => ({ guid: e.guid, name: e.name, contact: e.contact })),
+    { guid: 'g-other', companyId: '102', partnerCode: 'ZD102' },
+  ]);
+  ({ app, ui } = fixture);
   app.camera.picture = new Uint8Array([1, 2, 3, 4]);
-  app.imageCompressor.compress = async (image, quality, scalePercent) => {
-    app.imageCompressor.calls.push({ quality, scalePercent, size: image.length });
-    return new Uint8Array([9, 9]);
-  };
-  ui = new FakeUiContext();
-  ui.push('/home-screen');
-  ui.push('/mark-attendance');
   matchCalls = [];
   matchAnswer = async () => [ASHA];
-  recentPosts.clear();
 });
 
 afterEach(async () => {
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
+  await fixture.close();
   vi.useRealTimers();
 });
 
@@ -177,7 +140,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     report([]);
     answerCheckIn();
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(app.camera.opened[0].pictures).toBe(1);
     expect(app.imageCompressor.calls).toEqual([{ quality: 50, scalePercent: 70, size: 4 }]);
     expect(state.capturedFiles).toEqual([new Uint8Array([9, 9])]);
@@ -201,7 +164,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     answerCheckIn();
     matchAnswer = async () => [record('Rohan Mehta', '9101000002', 'g-rohan')];
     const state = await openScreen(SINGLE_MODE);
-    await state.pickFile();
+    await state.captureAttendance();
     const [call] = matchCalls;
     expect(call.rows.map((r) => r.employee_guid)).toEqual(['g-rohan']);
     expect(call.single).toEqual({
@@ -217,7 +180,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
   it('single-employee mode with a GUID not in the local roster compares with nothing and posts nothing', async () => {
     matchAnswer = async () => [];
     const state = await openScreen({ ...SINGLE_MODE, employeeGUID: 'g-other' });
-    await state.pickFile();
+    await state.captureAttendance();
     expect(matchCalls[0].rows).toEqual([]);
     expect(ui.openSheet(NO_MATCH_SHEET)).toBeDefined();
     expect(app.http.requests).toEqual([]);
@@ -226,7 +189,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
   it('no match: the processing panel closes, the no-match panel shows, nothing is requested', async () => {
     matchAnswer = async () => [];
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expectProcessingPanelClosed();
     const panel = ui.openSheet(NO_MATCH_SHEET);
     expect(panel).toBeDefined();
@@ -243,9 +206,9 @@ describe('capture: picture, compression, roster rows, matching', () => {
     let finish = (_: MatchRecord[]) => {};
     matchAnswer = () => new Promise((resolve) => (finish = resolve));
     const state = await openScreen();
-    const first = state.pickFile();
+    const first = state.captureAttendance();
     expect(state.markAttendanceEnabled).toBe(false);
-    await state.pickFile();
+    await state.captureAttendance();
     await vi.waitFor(() => expect(matchCalls).toHaveLength(1));
     finish([]);
     await first;
@@ -259,7 +222,7 @@ describe('capture: picture, compression, roster rows, matching', () => {
     answerCheckIn();
     matchAnswer = async () => [record('  Patil, Asha: Jr. ', ' 9101000001 ', ' g-asha ')];
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(state.matchedEmployeeName).toBe('Patil, Asha: Jr.');
     expect(ui.lastAlert?.message).toBe('Patil, Asha: Jr.\nLogged In Successfully');
     expect(query(app.http.requestsTo(Paths.attendanceReport)[0]).EMPLOYEE_ID).toBe('g-asha');
@@ -273,12 +236,12 @@ describe('check-in', () => {
     report([]);
     answerCheckIn();
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
 
     const [reportRequest] = app.http.requestsTo(Paths.attendanceReport);
     expect(query(reportRequest)).toEqual({
-      PARTNER_CODE: 'ZX555',
-      COMPANY_ID: '555',
+      PARTNER_CODE: 'ZD101',
+      COMPANY_ID: '101',
       EMPLOYEE_ID: 'g-asha',
       // yesterday too: a night shift's check-in of the evening before is still open
       FROM_DATE: '2025-03-30',
@@ -290,7 +253,7 @@ describe('check-in', () => {
     const [checkIn] = posts();
     expect(new URL(checkIn.url).pathname).toBe(Paths.checkIn);
     expect(new URL(checkIn.url).search).toBe(
-      '?PARTNER_CODE=ZX555&COMPANY_ID=555&MOBILE_NO=9101000001&DB_NM=ZOR_DEMO',
+      '?PARTNER_CODE=ZD101&COMPANY_ID=101&MOBILE_NO=9101000001&DB_NM=ZOR_DEMO',
     );
     expect(checkIn.headers).toEqual({ Accept: 'application/json' });
     expect(Object.keys(body(checkIn))).toEqual(['DATA']);
@@ -305,8 +268,8 @@ describe('check-in', () => {
       'IN_LONGITUDE',
     ]);
     expect(sent).toEqual({
-      COMPANY_ID: '555',
-      PARTNER_CODE: 'ZX555',
+      COMPANY_ID: '101',
+      PARTNER_CODE: 'ZD101',
       MOBILE_NO: '9101000001',
       LOGIN_LOCATION: 'Pune Head Office Face Attendance',
       EMPLOYEE_ID: 'g-asha',
@@ -331,7 +294,7 @@ describe('check-in', () => {
     report([{ IN_TIME: '09:00:00', OUT_TIME: '13:00:00', TOTAL_HOURS: '04:00:00' }]);
     answerCheckIn({ json: { message: 'You Are Already Logged In' } });
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert).toMatchObject({
       title: 'Alert',
       icon: 'error',
@@ -354,7 +317,7 @@ describe('check-in', () => {
       report([]);
       answerCheckIn({ json: { message: said } });
       const state = await openScreen();
-      await state.pickFile();
+      await state.captureAttendance();
       expect(ui.lastAlert).toMatchObject({ title: 'Error', message: shown });
       expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
     },
@@ -388,7 +351,7 @@ describe('the choice from the last row of today', () => {
     report(rows);
     answerCheckIn();
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || posts().length > 0);
     const outcome = ui.topDialog?.kind === 'yesNo' ? 'question' : 'check-in';
     if (outcome === 'question') ui.pressNo();
@@ -405,7 +368,7 @@ describe('check-out', () => {
     answerCheckOut();
     const state = await openScreen();
     app.clock.set('2025-03-31T17:32:41');
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     const question = await ui.waitForDialog('yesNo');
     expect(question.options).toMatchObject({
       title: 'Alert',
@@ -421,8 +384,8 @@ describe('check-out', () => {
     expect(posts()).toHaveLength(1);
     expect(new URL(checkOut.url).pathname).toBe(Paths.checkOut);
     expect(query(checkOut)).toEqual({
-      PARTNER_CODE: 'ZX555',
-      COMPANY_ID: '555',
+      PARTNER_CODE: 'ZD101',
+      COMPANY_ID: '101',
       MOBILE_NO: '9101000001',
       DB_NM: 'ZOR_DEMO',
     });
@@ -453,7 +416,7 @@ describe('check-out', () => {
 
   it('"NO" closes the question and posts nothing', async () => {
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressNo();
     await run;
@@ -465,7 +428,7 @@ describe('check-out', () => {
   it('a refused check-out gives "Oops there is an error!" and changes nothing', async () => {
     answerCheckOut({ json: { message: 'You Are Not Logged In' } });
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressYes();
     await run;
@@ -540,7 +503,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     answerCheckIn();
     const state = await openScreen();
     await breakIt();
-    await state.pickFile();
+    await state.captureAttendance();
     expectProcessingPanelClosed();
     expect(ui.alerts).toEqual([expect.objectContaining({ title: 'Error', icon: 'cancel-outline', message })]);
     expect(posts()).toEqual([]);
@@ -550,24 +513,32 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
 
   it('no camera: nothing is taken or posted', async () => {
     const state = await openScreen(ROSTER_MODE, []);
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.noCamera });
     expect(matchCalls).toEqual([]);
     expectProcessingPanelClosed();
   });
 
+  /** What the alert says of a failed check-in or check-out. */
+  const failedFor = (reason: string) => (kind: 'check-in' | 'check-out') =>
+    (kind === 'check-in' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed)(reason);
   it.each([
-    ['in transport', new TypeError('Failed to fetch'), 'the service could not be reached'],
-    ['with status 500', { status: 500, body: 'oops' }, 'the service refused the request'],
-    ['with a body that is no JSON', { status: 200, body: 'OK' }, "the service's answer could not be read"],
-  ] as [string, FakeReply | Error, string][])(
+    // No answer at all, and the report read again shows nothing: the service may still write it.
+    ['in transport', new TypeError('Failed to fetch'), CaptureMessages.answerLost],
+    ['with status 500', { status: 500, body: 'oops' }, failedFor('the service refused the request')],
+    [
+      'with a body that is no JSON',
+      { status: 200, body: 'OK' },
+      failedFor("the service's answer could not be read"),
+    ],
+  ] as [string, FakeReply | Error, (kind: 'check-in' | 'check-out') => string][])(
     'check-in and check-out failing %s',
-    async (_name, reply, reason) => {
+    async (_name, reply, said) => {
       report([]);
       answerCheckIn(reply);
       const state = await openScreen();
-      await state.pickFile();
-      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.checkInFailed(reason) });
+      await state.captureAttendance();
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: said('check-in') });
       expect([state.inTime, state.isLoggedIn]).toEqual(['', false]);
       expect(posts()).toHaveLength(1);
       ui.pressOk();
@@ -577,11 +548,11 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
       await app.preferences.remove(PrefKeys.recentAttendancePosts);
       report([{ IN_TIME: '09:00:00', OUT_TIME: '' }]);
       answerCheckOut(reply);
-      const run = state.pickFile();
+      const run = state.captureAttendance();
       await ui.waitForDialog('yesNo');
       ui.pressYes();
       await run;
-      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: CaptureMessages.checkOutFailed(reason) });
+      expect(ui.lastAlert).toMatchObject({ title: 'Error', message: said('check-out') });
       expect([state.outTime, state.isLoggedIn]).toEqual(['', true]);
       expect(posts()).toHaveLength(2);
     },
@@ -591,7 +562,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const state = await openScreen();
     state.camera!.takePicture = () => new Promise(() => {});
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await vi.advanceTimersByTimeAsync(PICTURE_TIME_LIMIT_MS);
     await run;
     expect(ui.lastAlert?.message).toBe(CaptureMessages.picture);
@@ -603,7 +574,7 @@ describe('failures end with an "Error" alert, the panel closed and nothing poste
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     report(() => new Promise(() => {}));
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await vi.waitFor(() => expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
     await run;
@@ -770,7 +741,7 @@ describe('a capture while the faces are being prepared', () => {
     const state = new MarkAttendanceState(app, ui, ROSTER_MODE, [FRONT], matchCapture, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert?.message).toBe(message);
     expect(posts()).toHaveLength(picture === 'asha now' ? 1 : 0);
     expect(ui.sheets.map((s) => s.name)).not.toContain(NO_MATCH_SHEET);
@@ -786,7 +757,7 @@ describe('a capture while the faces are being prepared', () => {
     const state = new MarkAttendanceState(app, ui, SINGLE_MODE, [FRONT], matchCapture, () => 'off');
     state.open();
     await vi.waitFor(() => expect(state.cameraReady).toBe(true));
-    const capturing = state.pickFile();
+    const capturing = state.captureAttendance();
     await vi.waitFor(() => expect(preparer.photoState('101', 'ZD101', photo('g-rohan'))).toBe('pending'));
     held.get('x1')!();
     await waitForRequests(3);
@@ -819,7 +790,7 @@ function reports(first: Row[], later: Row[] | Error) {
 /** Runs a capture to its end, answering "YES" to the question of a check-out. */
 async function captureToTheEnd(state: MarkAttendanceState, timeLimit = false): Promise<void> {
   let done = false;
-  const run = state.pickFile().finally(() => (done = true));
+  const run = state.captureAttendance().finally(() => (done = true));
   // (Only this capture's question: the waiter gives up once the capture has ended.)
   void ui
     .waitFor(() => done || ui.topDialog?.kind === 'yesNo')
@@ -837,20 +808,15 @@ describe('a post whose answer is lost: the report read again tells the outcome',
   it.each([
     ['check-in answered "inserted"', 'in', { json: { message: 'Data Inserted Successfully' } }, null, 'in'],
     ['check-in cut, the report shows the row', 'in', CUT, [OPEN_ROW], 'in'],
-    [
-      'check-in cut, the report shows none',
-      'in',
-      CUT,
-      [],
-      CaptureMessages.checkInFailed('the service could not be reached'),
-    ],
+    // No answer, and the report cannot tell: the service may have written it (or may still).
+    ['check-in cut, the report shows none', 'in', CUT, [], CaptureMessages.answerLost('check-in')],
     ['check-in past the time limit, the report shows the row', 'in', NEVER, [OPEN_ROW], 'in'],
     [
       'check-in past the time limit, the report fails',
       'in',
       NEVER,
       CUT,
-      CaptureMessages.checkInFailed('the service did not answer in time'),
+      CaptureMessages.answerLost('check-in'),
     ],
     [
       'check-in answered 500: a failure, no second report',
@@ -865,7 +831,7 @@ describe('a post whose answer is lost: the report read again tells the outcome',
       'out',
       CUT,
       [OPEN_ROW],
-      CaptureMessages.checkOutFailed('the service could not be reached'),
+      CaptureMessages.answerLost('check-out'),
     ],
     ['check-out past the time limit, the report shows the row closed', 'out', NEVER, [CLOSED_ROW], 'out'],
     [
@@ -969,7 +935,7 @@ describe('the next capture of an employee whose post was lost never flips the st
       for (const rows of retryReports.slice(0, -1).reverse())
         app.http.once('GET', Paths.attendanceReport, { json: { Data: rows } });
       answerCheckIn();
-      const run = state.pickFile();
+      const run = state.captureAttendance();
       await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || ui.topDialog?.kind === 'alert');
       if (outcome === 'question') {
         expect(ui.topDialog?.kind).toBe('yesNo');
@@ -993,7 +959,7 @@ describe('the next capture of an employee whose post was lost never flips the st
     app.clock.set('2025-03-31T09:06:00');
     report([{ DATE: '2025-03-30', IN_TIME: '17:05:00', OUT_TIME: '' } as Row]);
     answerCheckIn();
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert?.message).toBe('Asha Patil\nLogged In Successfully');
     expect(posts().map((r) => new URL(r.url).pathname)).toEqual([Paths.checkOut, Paths.checkIn]);
   });
@@ -1003,14 +969,14 @@ describe('the next capture of an employee whose post was lost never flips the st
     recentPosts.clear(); // the run ends; the next screen reads the preferences again
     const state = await openScreen();
     report([OPEN_ROW]);
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.lastAlert).toMatchObject({ title: 'Done', message: 'Asha Patil\nLogged In Successfully' });
     expect(posts()).toHaveLength(1);
     // Unreadable kept posts are dropped, never a failure.
     recentPosts.clear();
     await app.preferences.set(PrefKeys.recentAttendancePosts, '{"x": 1, ');
     ui.pressOk();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressNo();
     await run;
@@ -1021,7 +987,7 @@ describe('the next capture of an employee whose post was lost never flips the st
     const state = await lostPost('in');
     app.clock.advance(10 * 60 * 1000 + 1);
     report([OPEN_ROW]);
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await ui.waitForDialog('yesNo');
     ui.pressNo();
     await run;
@@ -1032,10 +998,13 @@ describe('the next capture of an employee whose post was lost never flips the st
     reports([], [OPEN_ROW]);
     answerCheckIn();
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     ui.pressOk();
-    const run = state.pickFile();
-    await ui.waitForDialog('yesNo');
+    // Past the cooldown of a repeated punch, within the memory of recent posts.
+    app.clock.advance(3 * 60 * 1000);
+    const run = state.captureAttendance();
+    const question = await ui.waitForDialog('yesNo');
+    expect(question.options.message).toBe('Asha Patil\nAre you sure?\nYou want to logged out!');
     ui.pressNo();
     await run;
     expect(posts()).toHaveLength(1);
@@ -1077,7 +1046,7 @@ describe('night shifts: yesterday is read too, an open row of the last 16 hours 
       answerCheckOut();
       app.clock.set(now);
       const state = await openScreen();
-      const run = state.pickFile();
+      const run = state.captureAttendance();
       await ui.waitFor(() => ui.topDialog?.kind === 'yesNo' || posts().length > 0);
       const outcome = ui.topDialog?.kind === 'yesNo' ? 'question' : 'check-in';
       if (outcome === 'question') ui.pressYes();
@@ -1097,7 +1066,7 @@ describe('night shifts: yesterday is read too, an open row of the last 16 hours 
     answerCheckIn();
     app.clock.set('2025-03-01T00:05:00');
     const state = await openScreen();
-    await state.pickFile();
+    await state.captureAttendance();
     const q = query(app.http.requestsTo(Paths.attendanceReport)[0]);
     expect([q.FROM_DATE, q.TO_DATE]).toEqual(['2025-02-28', '2025-03-01']);
   });
@@ -1118,7 +1087,7 @@ describe('the processing panel stays up until the outcome', () => {
         ),
     );
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     await vi.waitFor(() => expect(app.http.requestsTo(Paths.attendanceReport)).toHaveLength(1));
     expect(processingOpen()).toBe(true);
     answerReport();
@@ -1141,7 +1110,7 @@ describe('the processing panel stays up until the outcome', () => {
         ),
     );
     const state = await openScreen();
-    const run = state.pickFile();
+    const run = state.captureAttendance();
     const question = await ui.waitForDialog('yesNo');
     expect(processingOpen()).toBe(false);
     ui.pressYes();
@@ -1170,7 +1139,7 @@ describe('camera not allowed', () => {
     expect(state.cameraDeniedMessage).toMatch(/^The camera is not allowed\./);
     expect(state.cameraDeniedMessage).toMatch(how);
     expect(state.markAttendanceEnabled).toBe(false);
-    await state.pickFile();
+    await state.captureAttendance();
     expect(ui.dialogs).toEqual([]);
   });
 
@@ -1198,5 +1167,273 @@ describe('camera not allowed', () => {
     s.open();
     await vi.waitFor(() => expect(app.log.lines).toContain('Error initializing camera: device busy'));
     expect([s.cameraDenied, s.markAttendanceEnabled]).toEqual([false, true]);
+  });
+});
+
+/**
+ * The attendance routes of a service with a clock of its own (the phone's plus `skewMs`), which
+ * keeps its rows and stamps them with its time, as the development service does: its replies
+ * carry its time in Date.
+ */
+class ScriptedService {
+  readonly rows: { DATE: string; IN_TIME: string; OUT_TIME: string; TOTAL_HOURS: string }[] = [];
+  skewMs = 0;
+  /** The next check-in or check-out is written, and its answer lost (the connection cut). */
+  loseNextAnswer = false;
+  /** The next check-in or check-out never answers; writeLate() writes it. */
+  lateNext = false;
+  /** This many reports after the next post fail in transport. */
+  failReportsAfterPost = 0;
+  private failing = 0;
+  private late: (() => void) | null = null;
+
+  constructor() {
+    app.http.on('GET', Paths.attendanceReport, (_req, url) => {
+      if (this.failing > 0) {
+        this.failing--;
+        return CUT;
+      }
+      const [from, to] = [url.searchParams.get('FROM_DATE')!, url.searchParams.get('TO_DATE')!];
+      return { json: { Data: this.rows.filter((r) => r.DATE >= from && r.DATE <= to) }, ...this.dated() };
+    });
+    app.http.on('POST', Paths.checkIn, () => this.punch(() => this.checkIn()));
+    app.http.on('POST', Paths.checkOut, () => this.punch(() => this.checkOut()));
+  }
+
+  now(): Date {
+    return new Date(app.clock.now().getTime() + this.skewMs);
+  }
+
+  writeLate(): void {
+    this.late?.();
+    this.late = null;
+  }
+
+  private dated() {
+    return { headers: { Date: this.now().toUTCString() } };
+  }
+
+  private punch(write: () => string): FakeReply | Error | Promise<never> {
+    this.failing = this.failReportsAfterPost;
+    this.failReportsAfterPost = 0;
+    if (this.lateNext) {
+      this.lateNext = false;
+      this.late = () => void write();
+      return new Promise<never>(() => {});
+    }
+    const message = write();
+    if (this.loseNextAnswer) {
+      this.loseNextAnswer = false;
+      return CUT;
+    }
+    return { json: { message }, ...this.dated() };
+  }
+
+  private openRow() {
+    const last = this.rows[this.rows.length - 1];
+    return last && last.OUT_TIME === '' ? last : undefined;
+  }
+
+  private checkIn(): string {
+    if (this.openRow()) return 'You Are Already Logged In';
+    const now = this.now();
+    this.rows.push({ DATE: formatDate(now), IN_TIME: formatTime(now), OUT_TIME: '', TOTAL_HOURS: '' });
+    return 'Data Inserted Successfully';
+  }
+
+  private checkOut(): string {
+    const open = this.openRow();
+    if (!open) return 'You Are Not Logged In';
+    const now = this.now();
+    const began = new Date(`${open.DATE}T${open.IN_TIME}`);
+    Object.assign(open, { OUT_TIME: formatTime(now), TOTAL_HOURS: workingHoursBetween(began, now) });
+    return 'Data Inserted Successfully';
+  }
+}
+
+/** One press of "Mark Attendance" at a time of the phone's clock, answering its questions in turn. */
+interface Capture {
+  at: string;
+  answers?: ('YES' | 'NO')[];
+  /** The questions asked, in order (none when absent). */
+  questions?: string[];
+  /** The alert the capture ends with; null: none. */
+  said: string | null;
+  /** The post runs into the time limit. */
+  timeLimit?: boolean;
+}
+
+const IN_QUESTION = 'Asha Patil\nAre you sure?\nYou want to logged out!';
+const LOGGED_IN = 'Asha Patil\nLogged In Successfully';
+const LOGGED_OUT = 'Asha Patil\nLogged Out Successfully';
+const ALREADY = (at: string) => `Asha Patil\nAlready recorded at ${at}\nRecord another punch?`;
+
+async function pressMarkAttendance(state: MarkAttendanceState, step: Capture) {
+  app.clock.set(step.at);
+  const answers = [...(step.answers ?? [])];
+  const questions: string[] = [];
+  const alertsBefore = ui.alerts.length;
+  const postsBefore = posts().length;
+  let done = false;
+  const answerNext = (): void =>
+    void ui
+      .waitFor(() => done || (ui.topDialog?.kind === 'yesNo' && ui.topDialog.open))
+      .then(() => {
+        if (done) return;
+        const question = ui.topDialog as Extract<typeof ui.topDialog, { kind: 'yesNo' }>;
+        questions.push(question.options.message);
+        if (answers.shift() === 'YES') ui.pressYes();
+        else ui.pressNo();
+        answerNext();
+      });
+  answerNext();
+  const run = state.captureAttendance().finally(() => (done = true));
+  if (step.timeLimit) {
+    await vi.waitFor(() => expect(posts().length).toBeGreaterThan(postsBefore));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+  }
+  await run;
+  expect(questions).toEqual(step.questions ?? []);
+  const said = ui.alerts.slice(alertsBefore).pop()?.message ?? null;
+  expect(said).toBe(step.said);
+  // The alert and a result panel are closed before the next capture.
+  for (const d of ui.openDialogs) d.close();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (const d of ui.openDialogs) d.close();
+}
+
+describe('punches that stay right: the cooldown, the service clock, what the panels show, lost answers', () => {
+  it.each<{
+    name: string;
+    skewMs?: number;
+    before?: ScriptedService['rows'];
+    /** Set on the scripted service before the first capture. */
+    script?: (service: ScriptedService) => void;
+    captures: (Capture & { then?: (service: ScriptedService) => void })[];
+    rows: [string, string, string][];
+    panel?: [string, string, string];
+    clockNote?: string | null;
+  }>([
+    {
+      name: 'a capture 20 s after a check-out asks first; NO (the default) posts nothing',
+      captures: [
+        { at: '2025-03-31T09:00:00', said: LOGGED_IN },
+        { at: '2025-03-31T18:00:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+        { at: '2025-03-31T18:00:20', answers: ['NO'], questions: [ALREADY('18:00')], said: null },
+      ],
+      rows: [['09:00:00', '18:00:00', '09:00:00']],
+    },
+    {
+      name: 'YES to "Record another punch?" goes on as before: a new check-in',
+      captures: [
+        { at: '2025-03-31T09:00:00', said: LOGGED_IN },
+        { at: '2025-03-31T18:00:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+        { at: '2025-03-31T18:00:20', answers: ['YES'], questions: [ALREADY('18:00')], said: LOGGED_IN },
+      ],
+      rows: [
+        ['09:00:00', '18:00:00', '09:00:00'],
+        ['18:00:20', '', ''],
+      ],
+    },
+    {
+      name: 'right after a check-in the repeat question comes before the check-out question',
+      captures: [
+        { at: '2025-03-31T09:00:00', said: LOGGED_IN },
+        {
+          at: '2025-03-31T09:00:30',
+          answers: ['YES', 'NO'],
+          questions: [ALREADY('09:00'), IN_QUESTION],
+          said: null,
+        },
+      ],
+      rows: [['09:00:00', '', '']],
+    },
+    {
+      name: 'a capture past the cooldown punches without asking',
+      captures: [
+        { at: '2025-03-31T17:58:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+        { at: '2025-03-31T18:00:00', said: LOGGED_IN },
+      ],
+      before: [{ DATE: '2025-03-31', IN_TIME: '09:00:00', OUT_TIME: '', TOTAL_HOURS: '' }],
+      rows: [
+        ['09:00:00', '17:58:00', '08:58:00'],
+        ['18:00:00', '', ''],
+      ],
+    },
+    {
+      name: "a phone a day behind asks by the service's days and closes the open row",
+      skewMs: 24 * 3600 * 1000,
+      before: [{ DATE: '2025-03-31', IN_TIME: '09:00:00', OUT_TIME: '', TOTAL_HOURS: '' }],
+      captures: [{ at: '2025-03-30T18:00:00', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT }],
+      rows: [['09:00:00', '18:00:00', '09:00:00']],
+      panel: ['09:00:00', '18:00:00', '09:00:00'],
+      clockNote: "This phone's clock is 24 hours behind; punches use the service's time",
+    },
+    {
+      name: "a phone 7 minutes ahead: the panels show the service's times and hours",
+      skewMs: -7 * 60 * 1000,
+      captures: [
+        { at: '2025-03-31T10:07:11', said: LOGGED_IN },
+        { at: '2025-03-31T18:07:11', answers: ['YES'], questions: [IN_QUESTION], said: LOGGED_OUT },
+      ],
+      rows: [['10:00:11', '18:00:11', '08:00:00']],
+      panel: ['10:00:11', '18:00:11', '08:00:00'],
+      clockNote: "This phone's clock is 7 minutes ahead; punches use the service's time",
+    },
+    {
+      name: 'a phone 90 s off says nothing of its clock',
+      skewMs: 90 * 1000,
+      captures: [{ at: '2025-03-31T09:00:00', said: LOGGED_IN }],
+      rows: [['09:01:30', '', '']],
+      clockNote: null,
+    },
+    {
+      name: 'an answer lost and the report after it failing: "may have been recorded"; the next capture finds the row',
+      script: (service) => {
+        service.loseNextAnswer = true;
+        service.failReportsAfterPost = 1;
+      },
+      captures: [
+        { at: '2025-03-31T09:00:00', said: CaptureMessages.answerLost('check-in') },
+        { at: '2025-03-31T09:00:40', said: LOGGED_IN },
+      ],
+      rows: [['09:00:00', '', '']],
+    },
+    {
+      name: 'a check-out the service writes after the time limit: "may have been recorded", then found',
+      before: [{ DATE: '2025-03-31', IN_TIME: '09:00:00', OUT_TIME: '', TOTAL_HOURS: '' }],
+      script: (service) => (service.lateNext = true),
+      captures: [
+        {
+          at: '2025-03-31T18:00:00',
+          answers: ['YES'],
+          questions: [IN_QUESTION],
+          said: CaptureMessages.answerLost('check-out'),
+          timeLimit: true,
+          then: (service) => service.writeLate(),
+        },
+        { at: '2025-03-31T18:01:00', said: LOGGED_OUT },
+      ],
+      rows: [['09:00:00', '18:00:00', '09:00:00']],
+      panel: ['09:00:00', '18:00:00', '09:00:00'],
+    },
+  ])('$name', async ({ skewMs = 0, before = [], script, captures, rows, panel, clockNote }) => {
+    if (captures.some((c) => c.timeLimit)) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = new ScriptedService();
+    service.skewMs = skewMs;
+    service.rows.push(...before.map((r) => ({ ...r })));
+    script?.(service);
+    app.clock.set(captures[0].at);
+    const state = await openScreen();
+    for (const capture of captures) {
+      await pressMarkAttendance(state, capture);
+      capture.then?.(service);
+    }
+    expect(service.rows.map((r) => [r.IN_TIME, r.OUT_TIME, r.TOTAL_HOURS])).toEqual(rows);
+    // Every post is one the rows show: nothing was posted twice or without asking.
+    const punches = rows.reduce((n, [, out]) => n + (out ? 2 : 1), 0) - before.length;
+    expect(posts()).toHaveLength(punches);
+    if (panel) expect([state.inTime, state.outTime, state.totalHours]).toEqual(panel);
+    if (clockNote !== undefined) expect(state.clockNote).toBe(clockNote);
   });
 });

@@ -99,6 +99,11 @@ export function MarkAttendanceView({
               <div data-testid="camera-empty" />
             )}
           </div>
+          {state.clockNote && (
+            <div className="zor-capture-clock-note" role="status" data-testid="clock-note">
+              {state.clockNote}
+            </div>
+          )}
           {state.cameraDenied && (
             <div className="zor-capture-denied" role="alert" data-testid="camera-denied">
               {state.cameraDeniedMessage}
@@ -141,7 +146,7 @@ export function MarkAttendanceView({
                 label="Mark Attendance"
                 icon={fingerPrint}
                 disabled={!state.markAttendanceEnabled}
-                onPress={() => void state.pickFile()}
+                onPress={() => void state.captureAttendance()}
               />
             </div>
           )}

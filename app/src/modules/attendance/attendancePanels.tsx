@@ -31,13 +31,22 @@ function NoMatchPanel({ close }: { close: () => void }) {
   );
 }
 
+/** Whose punch the panel shows: "Howard — Attendance Captured". */
+function capturedLine(state: AttendancePanelProps['state']): string {
+  const name = state.employeeName.trim();
+  return name ? `${name} — Attendance Captured` : 'Attendance Captured';
+}
+
 function CheckInPanel({ props: { state } }: { props: AttendancePanelProps }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <div className="zor-capture-panel">
       <img src="assets/accepted.png" alt="" style={{ width: 72 }} />
-      <p style={{ fontSize: 15, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}>
-        {`Attendance Captured\n${state.inTime}`}
+      <p
+        style={{ fontSize: 15, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}
+        data-testid="check-in-result"
+      >
+        {`${capturedLine(state)}\n${state.inTime}`}
       </p>
       <ResponsiveButton label="Close" onPress={() => state.closeResultPanel()} />
     </div>
@@ -55,6 +64,9 @@ function CheckOutPanel({ props: { state } }: { props: AttendancePanelProps }) {
   return (
     <div className="zor-capture-panel">
       <img src="assets/accepted.png" alt="" style={{ width: 40 }} />
+      <p style={{ fontSize: 15, fontWeight: 700, textAlign: 'center' }} data-testid="check-out-result">
+        {capturedLine(state)}
+      </p>
       <div className="zor-capture-columns">
         {column('Check In', state.inTime)}
         {column('Check Out', state.outTime)}

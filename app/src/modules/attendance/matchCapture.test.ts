@@ -197,6 +197,54 @@ describe('matchCapture on stored descriptors', () => {
   });
 });
 
+describe('a capture once the count says every face is ready', () => {
+  it('matches although the next roster re-read the stored faces while a photo was being stored', async () => {
+    const sdk = new FakeFaceSdk();
+    sdk.faces.set('capture', 0).set('photo a', FakeFaceSdk.at(0.97)).set('photo b', FakeFaceSdk.at(0.2));
+    const app = makeFakeServices({ faceSdk: async () => sdk });
+    // Photo b's download waits until let go.
+    let releaseB: () => void = () => {};
+    const bHeld = new Promise<void>((resolve) => (releaseB = resolve));
+    app.http.on('GET', 'https://photos.test/', async (_req, url) => {
+      const guid = url.pathname.slice(1, -4);
+      if (guid === 'b') await bHeld;
+      return { body: bytes(`photo ${guid}`) };
+    });
+    // The write of a's descriptor waits at the database (a slow disk) until let go.
+    let releaseWrite: () => void = () => {};
+    let writeHeld: () => void = () => {};
+    const aWriting = new Promise<void>((resolve) => (writeHeld = resolve));
+    const slowWrites: SqlDatabase = {
+      query: (sql, params) => db.query(sql, params),
+      insert: (table, values) => db.insert(table, values),
+      delete: (table, where, params) => db.delete(table, where, params),
+      transaction: (work) => db.transaction(work),
+      close: () => db.close(),
+      execute: async (sql, params) => {
+        if (sql.startsWith('INSERT OR REPLACE INTO RosterFace') && params?.[2] === URL_OF('a')) {
+          writeHeld();
+          await new Promise<void>((resolve) => (releaseWrite = resolve));
+        }
+        return db.execute(sql, params);
+      },
+    };
+    const { preparer } = rosterFaces(app, async () => slowWrites);
+    const rows = [row('a'), row('b')];
+    preparer.rosterReceived('7', 'P1', rows.map(entity));
+    await aWriting;
+    // The home screen's next roster of the same company, read by the lane that had photo b: the
+    // stored faces are read again before a's descriptor is in the table.
+    preparer.rosterReceived('7', 'P1', rows.map(entity));
+    releaseB();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    releaseWrite();
+    await preparer.idle();
+    expect(preparer.progress).toMatchObject({ running: false, done: 2, total: 2, failed: 0 });
+    const [match] = await matchCapture(app, capture(rows));
+    expect(match?.employee_guid).toBe('a');
+  });
+});
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const FACES = join(repoRoot, '..', 'shared', 'faces');
 const haveFaces = existsSync(join(FACES, 'people'));

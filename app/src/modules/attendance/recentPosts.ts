@@ -21,6 +21,8 @@ export interface RecentPost {
   at: number;
   /** True once the phone knows the outcome: the service's answer, or a report that showed it. */
   known: boolean;
+  /** The service's time of the punch, "HH:mm", once known. */
+  recorded?: string;
 }
 
 /** How long a post counts as recent. */
@@ -48,7 +50,8 @@ export class RecentPosts {
         const p = post as Partial<RecentPost> | null;
         if (this.posts.has(employee) || !p || (p.kind !== 'check-in' && p.kind !== 'check-out')) continue;
         if (typeof p.at !== 'number' || typeof p.known !== 'boolean') continue;
-        this.posts.set(employee, { kind: p.kind, at: p.at, known: p.known });
+        const recorded = typeof p.recorded === 'string' ? { recorded: p.recorded } : {};
+        this.posts.set(employee, { kind: p.kind, at: p.at, known: p.known, ...recorded });
       }
     })();
     return this.restoring;
@@ -68,10 +71,13 @@ export class RecentPosts {
     return this.save(now);
   }
 
-  /** The outcome of the employee's post is known: the service wrote it. */
-  known(employee: string, now: Date): Promise<void> {
+  /** The outcome of the employee's post is known: the service wrote it, at `recorded` ("HH:mm"). */
+  known(employee: string, now: Date, recorded?: string): Promise<void> {
     const post = this.posts.get(employee);
-    if (post) post.known = true;
+    if (post) {
+      post.known = true;
+      if (recorded) post.recorded = recorded;
+    }
     return this.save(now);
   }
 

@@ -186,35 +186,68 @@ describe('attendance dialog', () => {
   describe('choosing a company', () => {
     beforeEach(async () => {
       app.http.on('GET', COMPANY_LIST, {
-        json: { Data: [{ COMPANY_ID: '102', PARTNER_CODE: 'ZD102', MAILING_NAME: 'Zor Demo Logistics' }] },
+        json: {
+          Data: [
+            { COMPANY_ID: '101', PARTNER_CODE: 'ZD101', MAILING_NAME: 'Zor Demo Industries' },
+            { COMPANY_ID: '102', PARTNER_CODE: 'ZD102', MAILING_NAME: 'Zor Demo Logistics' },
+          ],
+        },
       });
       await state.clearCompany();
     });
 
-    it('takes its location from the company master, then downloads its roster at that branch', async () => {
+    it('another company is refused with words that say why; nothing of it is taken', async () => {
+      Utility.branchName = 'Head';
+      app.http.on('GET', COMPANY_MASTER, {
+        json: { Data: [{ LOCATION: '2', LOCATION_NAME: 'Bengaluru Depot' }] },
+      });
+      const rostersBefore = app.http.requestsTo(ROSTER).length;
+      await state.chooseCompany('Zor Demo Logistics');
+      expect(ui.lastAlert).toMatchObject({
+        title: 'Alert',
+        message: HomeMessages.otherCompany('Zor Demo Logistics', 'Zor Demo Industries'),
+      });
+      expect(ui.lastAlert?.message).toContain('select it first');
+      // The selection's own branch and company stay; the other company's master is not even asked.
+      expect(app.http.requestsTo(COMPANY_MASTER)).toEqual([]);
+      expect(app.http.requestsTo(ROSTER)).toHaveLength(rostersBefore);
+      expect([Utility.locationId, Utility.branchName]).toEqual(['1', 'Head']);
+      expect([state.companyIdInUse, state.partnerCodeInUse, state.companyText]).toEqual([
+        '101',
+        'ZD101',
+        'Zor Demo Industries',
+      ]);
+      state.proceed();
+      expect(ui.stack[ui.stack.length - 1].state).toMatchObject({
+        companyIdFA: '101',
+        partnerCodeFA: 'ZD101',
+      });
+    });
+
+    it('the selected company takes its location from its master, then downloads its roster at that branch', async () => {
       app.http.on('GET', COMPANY_MASTER, {
         json: { Data: [{ LOCATION: '2', LOCATION_NAME: 'Bengaluru Depot' }, { LOCATION: '9' }] },
       });
-      await state.chooseCompany('Zor Demo Logistics');
+      await state.chooseCompany('Zor Demo Industries');
       expect(query(app.http.requestsTo(COMPANY_MASTER)[0].url)).toEqual({
-        PARTNER_CODE: 'ZD102',
-        COMPANY_ID: '102',
+        PARTNER_CODE: 'ZD101',
+        COMPANY_ID: '101',
         DB_NM: 'ZOR_DEMO',
         MOBILE_NO: '9876543210',
       });
       expect([Utility.locationId, Utility.branchName]).toEqual(['2', 'Bengaluru Depot']);
       const rosters = app.http.requestsTo(ROSTER).map((r) => query(r.url));
       expect(rosters[rosters.length - 1]).toEqual({
-        COMPANY_ID: '102',
-        PARTNER_CODE: 'ZD102',
+        COMPANY_ID: '101',
+        PARTNER_CODE: 'ZD101',
         BRANCH: '2',
         DB_NM: 'ZOR_DEMO',
       });
       // the selection itself is not changed here
       expect([Utility.companyId, state.companyIdInUse, state.companyText]).toEqual([
         '101',
-        '102',
-        'Zor Demo Logistics',
+        '101',
+        'Zor Demo Industries',
       ]);
     });
 
@@ -237,7 +270,7 @@ describe('attendance dialog', () => {
     ])('%s', async (_name, reply, location, rosterRequests) => {
       Utility.branchName = 'Head';
       app.http.on('GET', COMPANY_MASTER, reply);
-      await state.chooseCompany('Zor Demo Logistics');
+      await state.chooseCompany('Zor Demo Industries');
       expect([Utility.locationId, Utility.branchName]).toEqual(location);
       expect(app.http.requestsTo(ROSTER)).toHaveLength(rosterRequests);
     });

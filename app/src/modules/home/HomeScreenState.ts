@@ -26,6 +26,14 @@ export const HomeMessages = {
   notHr: 'Your Usertype is not HR',
   quitTitle: 'Are you sure you want to quit?',
   quitMessage: 'Thank You!!',
+  /**
+   * Another company chosen in the dialog. A capture matches the face against the selected
+   * company's roster on this phone, and its punch goes to that company with its branch.
+   */
+  otherCompany: (chosen: string, selected: string) =>
+    `${chosen} is not the selected company. Attendance here is marked for ${selected}, whose ` +
+    `employees' faces are on this phone. To mark attendance for ${chosen}, select it first ` +
+    '(menu > Change Company).',
 } as const;
 
 /** What the home screen hands over as a route's state from the sign-in. */
@@ -263,12 +271,27 @@ export class HomeScreenState extends ScreenState {
   }
 
   /**
-   * A company chosen: it becomes the company in use, its master gives the location, and its roster
-   * is downloaded (BRANCH is the new location).
+   * A company chosen: the selected one is taken again (its master gives the location, and its
+   * roster is downloaded with that branch). Another company is refused, with words that say why:
+   * a capture matches the face against the selected company's roster on this phone, and the
+   * punch must go to the company whose roster matched, with that company's branch. Nothing of the
+   * other company is taken.
    */
   async chooseCompany(option: string): Promise<void> {
     const company = this.companyChoices.find((c) => companyOption(c) === option);
     if (!company) return;
+    if (company.COMPANY_ID !== Utility.companyId || company.PARTNER_CODE !== Utility.partnerCode) {
+      this.companyText = Utility.companyName;
+      this.redraw();
+      void Utility.showAlert(
+        this.ui,
+        'error',
+        Colors.orangeAccent,
+        'Alert',
+        HomeMessages.otherCompany(option, Utility.companyName),
+      );
+      return;
+    }
     this.companyText = option;
     this.companyIdInUse = company.COMPANY_ID ?? '';
     this.partnerCodeInUse = company.PARTNER_CODE ?? '';

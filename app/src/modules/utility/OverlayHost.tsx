@@ -44,7 +44,7 @@ function AlertBody({
 }
 
 function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> }) {
-  const { icon, iconColor, title, message, onYes, onNo } = entry.options;
+  const { icon, iconColor, title, message, image, onYes, onNo } = entry.options;
   return (
     <div className="zor-dialog-inner" data-testid="yesno-dialog">
       <div className="zor-dialog-heading">
@@ -67,6 +67,7 @@ function YesNoBody({ entry }: { entry: Extract<OverlayEntry, { kind: 'yesNo' }> 
           {title}
         </div>
       </div>
+      {image ? <img className="zor-dialog-photo" data-testid="dialog-photo" src={image} alt="" /> : null}
       <div
         className="zor-dialog-message"
 

@@ -22,6 +22,8 @@ export interface CaretTextField {
 export interface YesNoIconOptions {
   iconData?: DialogIcon | null;
   iconcolor?: string | null;
+  /** A picture above the message (the employee's roster photo); none when null. */
+  image?: string | null;
 }
 
 /**
@@ -203,7 +205,7 @@ export class Utility {
     onNo: () => void,
     title: string,
     onYes: () => void,
-    { iconData = null, iconcolor = null }: YesNoIconOptions = {},
+    { iconData = null, iconcolor = null, image = null }: YesNoIconOptions = {},
   ): Promise<void> {
     return context.showYesNo({
       message,
@@ -212,6 +214,7 @@ export class Utility {
       onYes,
       ...(iconData ? { icon: iconData } : {}),
       ...(iconcolor ? { iconColor: iconcolor } : {}),
+      ...(image ? { image } : {}),
     });
   }
 

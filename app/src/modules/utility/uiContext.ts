@@ -23,6 +23,8 @@ export interface YesNoOptions {
   onYes: () => void;
   icon?: DialogIcon;
   iconColor?: string;
+  /** Address of a picture shown above the message (the employee's roster photo). */
+  image?: string;
 }
 
 /** A modal bottom panel (Ionic's sheet modal). */

@@ -1,27 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceMeasurement } from '@zor/face/liveness/types';
 import { AnalyserLoadError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
-import { ApiCall } from '../../../api/ApiCall';
 import { Paths } from '../../../api/ApiUrl';
-import { DatabaseHelper } from '../../../database/DatabaseHelper';
-import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 import type { CameraDescription, OpenCamera } from '../../../platform/camera';
-import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
-import {
-  FakeUiContext,
-  makeFakeServices,
-  type FakeReply,
-  type FakeServices,
-} from '../../../platform/testing';
+import { FakeUiContext, type FakeReply, type FakeServices } from '../../../platform/testing';
 import { PrefKeys } from '../../utility/prefKeys';
 import type { MarkAttendanceInputs } from '../../utility/routes';
-import { Utility } from '../../utility/Utility';
 import { MatchRefusal } from '../matchCapture';
 import type { MatchRecord } from '../matchFaces';
 import { recentPosts } from '../recentPosts';
+import { captureFixture, type CaptureFixture } from '../testing/captureFixture';
 import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../MarkAttendanceState';
 import {
   HandsFreeController,
@@ -81,7 +69,6 @@ const PASSED: LiveCheckUpdate = {
   bestTMs: 0,
 };
 
-let dir: string;
 let app: FakeServices;
 let ui: FakeUiContext;
 let source: FakeFrameSource;
@@ -94,44 +81,21 @@ const matcher: CaptureMatcher = async (_app, input) => {
   return matchAnswer();
 };
 
+let fixture: CaptureFixture;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  dir = mkdtempSync(join(tmpdir(), 'hands-free-'));
-  app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  await DatabaseHelper.configure(app.sql);
-  Utility.resetSignInState();
-  Utility.companyId = '101';
-  Utility.partnerCode = 'ZD101';
-  Utility.dbName = 'ZOR_DEMO';
-  Utility.branchName = 'Pune Head Office';
-  await DatabaseHelper.instance.saveEmployeeForFaceRecognition(
-    new EmployeeMasterFREntity({
-      COMPANY_ID: '101',
-      PARTNER_CODE: 'ZD101',
-      EMPLOYEE_NAME: 'Asha Patil',
-      EMPLOYEE_GUID: 'g-asha',
-      IMG_PATH: ASHA_PHOTO,
-      CONTACT_NUMBER: '9101000001',
-      ZOR_NO: '1',
-    }),
-  );
-  app.clock.set('2025-03-31T09:02:11');
-  app.imageCompressor.compress = async () => new Uint8Array([9, 9]);
-  ui = new FakeUiContext();
-  ui.push('/home-screen');
-  ui.push('/mark-attendance');
+  fixture = await captureFixture('hands-free', [
+    { guid: 'g-asha', name: 'Asha Patil', contact: '9101000001', photo: ASHA_PHOTO },
+  ]);
+  ({ app, ui } = fixture);
   source = new FakeFrameSource();
   matches = 0;
   matchAnswer = async () => [ASHA];
-  recentPosts.clear();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
+  await fixture.close();
 });
 
 function report(rows: { IN_TIME?: string; OUT_TIME?: string }[] | FakeReply | Error) {
@@ -237,7 +201,7 @@ describe('hands-free switch', () => {
   it('cannot be turned on while a capture of "Mark Attendance" runs', async () => {
     matchAnswer = () => new Promise(() => {});
     const { screen, hf } = await openScreen();
-    void screen.pickFile();
+    void screen.captureAttendance();
     await advance(100);
     expect([screen.isCapturing, hf.switchEnabled]).toEqual([true, false]);
     hf.setOn(true);

@@ -1,10 +1,9 @@
 /**
  * The hands-free attendance point of the capture screen: while the switch is on, the camera's
- * analysed frames drive the state machine, and the work it asks for runs on the capture screen's
- * own steps (matching, today's report, the check-in and check-out requests), so both ways of
- * taking attendance post exactly the same records.
+ * analysed frames drive the state machine, and the work it asks for runs on the same recognition
+ * and posting as a press of "Mark Attendance" (matching, today's report, the check-in and
+ * check-out requests), so both ways of taking attendance post exactly the same records.
  */
-import { isFetchableAddress } from '../../../config/settings';
 import type { AppServices } from '../../../platform/appServices';
 import type { OpenCamera } from '../../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
@@ -15,16 +14,16 @@ import { ScreenState } from '../../utility/ScreenState';
 import type { UiContext } from '../../utility/uiContext';
 import { Utility } from '../../utility/Utility';
 import { formatTime } from '../attendanceTimes';
-import {
-  CaptureFailure,
-  CaptureMessages,
-  reportFailureMessage,
-  SERVICE_ALREADY_LOGGED_IN,
-  SERVICE_INSERTED,
-  type MarkAttendanceState,
-} from '../MarkAttendanceState';
+import { CaptureFailure, CaptureMessages } from '../captureMessages';
+import type { CaptureTurn } from '../captureTurn';
+import type { MarkAttendanceState } from '../MarkAttendanceState';
 import { MatchRefusal } from '../matchCapture';
-import type { PostKind } from '../recentPosts';
+import {
+  reportFailureMessage,
+  type AttendancePosting,
+  type PunchOutcome,
+} from '../posting/attendancePosting';
+import type { Recognition } from '../recognition/recognition';
 import { FaceTracks, type TrackedFace } from './faceTracks';
 import {
   DEFAULT_RULES,
@@ -78,6 +77,9 @@ export class HandsFreeController extends ScreenState {
   private readonly unsubscribe: () => void;
   /** The user has flipped the switch since the screen opened: the stored choice is older. */
   private touched = false;
+  private readonly turn: CaptureTurn;
+  private readonly recognition: Recognition;
+  private readonly posting: AttendancePosting;
 
   constructor(
     private readonly app: AppServices,
@@ -87,13 +89,14 @@ export class HandsFreeController extends ScreenState {
     private readonly rules: HandsFreeRules = DEFAULT_RULES,
   ) {
     super();
+    ({ turn: this.turn, recognition: this.recognition, posting: this.posting } = screen);
     // The camera opens, switches and closes with the screen: the frames follow it.
     this.unsubscribe = screen.subscribe(() => this.followCamera());
   }
 
   /** The switch is offered in roster mode, when the camera's frames can be analysed. */
   get available(): boolean {
-    return !this.screen.isSingleEmployee && this.source !== null;
+    return !this.recognition.isSingleEmployee && this.source !== null;
   }
 
   /** Reads the remembered switch; turns the mode on when it was left on. */
@@ -110,7 +113,7 @@ export class HandsFreeController extends ScreenState {
 
   /** The switch can be flipped: not while a capture of "Mark Attendance" runs. */
   get switchEnabled(): boolean {
-    return this.on || !this.screen.isCapturing;
+    return this.on || !this.turn.busy;
   }
 
   /** The user flips the switch. */
@@ -170,12 +173,13 @@ export class HandsFreeController extends ScreenState {
     this.streaming = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.screen.isCapturing = false;
+    this.turn.release();
   }
 
   private followCamera(): void {
     if (!this.on || !this.source || this.isDisposed) return;
-    const camera = this.screen.cameraReady ? this.screen.camera : null;
+    const { cameraReady, camera: open } = this.screen.cameraSession;
+    const camera = cameraReady ? open : null;
     if (camera === this.streaming) return;
     this.stopFrames?.();
     this.stopFrames = null;
@@ -256,10 +260,10 @@ export class HandsFreeController extends ScreenState {
         this.source?.startCheck(effect.id);
         return;
       case 'capture':
-        this.screen.isCapturing = true;
+        this.turn.take();
         this.capture(effect.passed.picture)
           .finally(() => {
-            if (run === this.run) this.screen.isCapturing = false;
+            if (run === this.run) this.turn.release();
           })
           .then(
             (employee) => answer(employee ? { type: 'matched', employee } : { type: 'noMatch' }),
@@ -292,14 +296,10 @@ export class HandsFreeController extends ScreenState {
 
   /** The picture of the check's best frame, matched against the roster. */
   private async capture(picture: Uint8Array): Promise<HandsFreeEmployee | null> {
-    const screen = this.screen;
-    if (!(await screen.recognisePicture(picture))) return null;
-    const photo = screen.matchedImgPath;
-    return {
-      guid: screen.employeeGuid,
-      name: screen.employeeName,
-      photo: photo && isFetchableAddress(photo) ? photo : null,
-    };
+    const recognition = this.recognition;
+    if (!(await recognition.recognise(picture))) return null;
+    const { guid, name } = recognition.employee;
+    return { guid, name, photo: recognition.photoShown };
   }
 
   /**
@@ -307,22 +307,21 @@ export class HandsFreeController extends ScreenState {
    * post of this phone whose answer was lost and that the report shows is the result itself.
    */
   private async attend(run: number): Promise<HandsFreeEvent> {
-    const screen = this.screen;
-    let wentIn: PostKind | null;
+    let next;
     try {
-      wentIn = await screen.readReportForCapture();
+      next = await this.posting.attend();
     } catch (err) {
       throw new StepError(reportFailureMessage(err), err);
     }
-    if (wentIn === 'check-in') {
-      screen.tookPost(wentIn);
-      return { type: 'posted', kind: 'checkIn', time: screen.inTime };
+    if (next.step === 'wentIn') {
+      const checkIn = next.kind === 'check-in';
+      return {
+        type: 'posted',
+        kind: checkIn ? 'checkIn' : 'checkOut',
+        time: checkIn ? this.posting.inTime : this.posting.outTime,
+      };
     }
-    if (wentIn === 'check-out') {
-      screen.tookPost(wentIn);
-      return { type: 'posted', kind: 'checkOut', time: screen.outTime };
-    }
-    if (screen.isLoggedIn) return { type: 'askCheckOut' };
+    if (next.step === 'askCheckOut') return { type: 'askCheckOut' };
     return this.post('checkIn', run);
   }
 
@@ -332,25 +331,36 @@ export class HandsFreeController extends ScreenState {
    */
   private async post(kind: 'checkIn' | 'checkOut', run: number): Promise<HandsFreeEvent> {
     if (run !== this.run || this.isDisposed) return { type: 'tick' };
-    const screen = this.screen;
-    const checkIn = kind === 'checkIn';
-    const outcome = await screen.sendPost(
-      checkIn ? 'check-in' : 'check-out',
-      checkIn ? screen.checkInRequest() : screen.checkOutRequest(),
-    );
-    if (outcome.outcome === 'failed') {
-      const failed = checkIn ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
-      throw new StepError(failed(outcome.reason), outcome.reason);
+    const punched = await this.posting.punch(kind === 'checkIn' ? 'check-in' : 'check-out');
+    const next = punchStep(punched, kind);
+    if ('stop' in next) throw new StepError(next.stop, next.cause);
+    return next.event;
+  }
+}
+
+/**
+ * What hands-free makes of a punch: the machine's next event, or the message the mode stops with
+ * (and why, for the log).
+ */
+export function punchStep(
+  punched: PunchOutcome,
+  kind: 'checkIn' | 'checkOut',
+): { event: HandsFreeEvent } | { stop: string; cause: string } {
+  switch (punched.outcome) {
+    case 'taken':
+      return { event: { type: 'posted', kind, time: punched.time } };
+    case 'alreadyLoggedIn':
+      return { event: { type: 'alreadyLoggedIn', time: formatTime(punched.at) } };
+    case 'lost':
+      return { stop: CaptureMessages.answerLost(punched.kind), cause: 'the answer was lost' };
+    case 'failed': {
+      const failed = kind === 'checkIn' ? CaptureMessages.checkInFailed : CaptureMessages.checkOutFailed;
+      return { stop: failed(punched.reason), cause: punched.reason };
     }
-    if (outcome.outcome === 'answered' && outcome.message === SERVICE_INSERTED) {
-      if (checkIn) screen.checkedIn();
-      else screen.checkedOut();
-    }
-    if (outcome.outcome === 'wentIn' || outcome.message === SERVICE_INSERTED)
-      return { type: 'posted', kind, time: checkIn ? screen.inTime : screen.outTime };
-    if (checkIn && outcome.message === SERVICE_ALREADY_LOGGED_IN)
-      return { type: 'alreadyLoggedIn', time: formatTime(this.app.clock.now()) };
-    throw new StepError(CaptureMessages.oops, `the service answered "${outcome.message}"`);
+    case 'refused':
+      return { stop: CaptureMessages.oops, cause: `the service answered "${punched.message}"` };
+    case 'closed':
+      return { event: { type: 'tick' } };
   }
 }
 

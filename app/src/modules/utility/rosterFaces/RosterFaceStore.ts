@@ -71,8 +71,13 @@ export class RosterFaceStore {
     return this.company(companyId, partnerCode);
   }
 
+  /**
+   * Writes one photo's record. The change goes into the company's faces as they are once the row
+   * is written: a reload that read the table meanwhile (the next roster) would otherwise hold a
+   * copy without it, and a capture would find the photo neither stored nor waiting.
+   */
   async put(companyId: string, partnerCode: string, record: RosterFaceRecord): Promise<void> {
-    const faces = await this.company(companyId, partnerCode);
+    await this.company(companyId, partnerCode);
     const db = await this.db();
     await db.execute(
       `INSERT OR REPLACE INTO ${TABLE}(COMPANY_ID, PARTNER_CODE, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -88,13 +93,13 @@ export class RosterFaceStore {
         record.descriptor ? toBlob(record.descriptor) : null,
       ],
     );
-    faces.set(record.imgPath, record);
+    (await this.company(companyId, partnerCode)).set(record.imgPath, record);
   }
 
   /** Removes the descriptors of these photo addresses of the company. */
   async remove(companyId: string, partnerCode: string, imgPaths: readonly string[]): Promise<void> {
     if (imgPaths.length === 0) return;
-    const faces = await this.company(companyId, partnerCode);
+    await this.company(companyId, partnerCode);
     const db = await this.db();
     await db.transaction(async (tx) => {
       for (const path of imgPaths)
@@ -104,6 +109,8 @@ export class RosterFaceStore {
           path,
         ]);
     });
+    // As in put: the faces as they are once the rows are gone.
+    const faces = await this.company(companyId, partnerCode);
     for (const path of imgPaths) faces.delete(path);
   }
 
