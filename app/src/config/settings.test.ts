@@ -101,7 +101,7 @@ describe('isFetchableAddress', () => {
   });
 });
 
-describe('the hands-free cool-down setting', () => {
+describe('the punch cool-down setting', () => {
   it.each([
     [undefined, 120_000],
     ['', 120_000],
@@ -114,5 +114,12 @@ describe('the hands-free cool-down setting', () => {
 
   it.each(['-1', '2.5', 'two minutes'])('refuses %j', (value) => {
     expect(() => loadSettings({ VITE_PUNCH_COOLDOWN_MS: value })).toThrow('VITE_PUNCH_COOLDOWN_MS');
+  });
+
+  it.each([
+    [{ VITE_HANDS_FREE_COOLDOWN_MS: '60000' }, 60_000],
+    [{ VITE_HANDS_FREE_COOLDOWN_MS: '60000', VITE_PUNCH_COOLDOWN_MS: '30000' }, 30_000],
+  ])('the earlier name is read when the new one is not set: %j', (env, ms) => {
+    expect(loadSettings(env).punchCooldownMs).toBe(ms);
   });
 });

@@ -190,7 +190,9 @@ export function loadSettings(env: Env): Settings {
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw new Error('VITE_REQUEST_TIMEOUT_MS must be a whole number of milliseconds above 0');
   }
-  const punchCooldownMs = Number(v('PUNCH_COOLDOWN_MS', '120000'));
+  // The cool-down was first hands-free's alone, under VITE_HANDS_FREE_COOLDOWN_MS: a deployment
+  // that still sets only that name keeps its value.
+  const punchCooldownMs = Number(v('PUNCH_COOLDOWN_MS', env['VITE_HANDS_FREE_COOLDOWN_MS'] || '120000'));
   if (!Number.isInteger(punchCooldownMs) || punchCooldownMs < 0) {
     throw new Error('VITE_PUNCH_COOLDOWN_MS must be a whole number of milliseconds, 0 or more');
   }
