@@ -142,8 +142,9 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     await dismissDialog(page, 'OK');
     await companies.getByTestId('company-item').filter({ hasText: 'Industries' }).click();
     await page.waitForURL((u) => u.pathname === '/home-screen');
-    // "Change Company" leaves the drawer open behind it
-    await page.locator('ion-menu.zor-drawer.show-menu').waitFor();
+    await page.getByTestId('screen-home').waitFor({ state: 'visible' });
+    await check('home after a selection');
+    await openDrawer(page);
     await page.getByTestId('drawer-company').click();
     await companies.waitFor({ state: 'visible' });
     await companies.getByTestId('company-info').click();
@@ -474,9 +475,8 @@ describe.skipIf(!hasService)('layout on small, large and sideways screens', () =
         Math.round(Math.min(size.width * 0.7, 320)),
       );
     }
-    await page
-      .locator('ion-menu.zor-drawer')
-      .evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
+    // the back key closes it, also while it still slides in
+    await page.keyboard.press('Escape');
     await page.locator('ion-menu.zor-drawer.show-menu').waitFor({ state: 'detached' });
 
     // The dialog: the suggestions stay inside it and leave Proceed free.

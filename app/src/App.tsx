@@ -9,6 +9,8 @@ import { ServicesProvider } from './modules/utility/appContext';
 import { overlays } from './modules/utility/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
 import { lazyScreen } from './lazyScreen';
+import { backKeyAfterLeavingOverlay } from './platform/impl/backKeyAfterLeavingOverlay';
+import { keepEarlyBackKeys } from './platform/impl/earlyBackKey';
 import { escapeAsBackKey } from './platform/impl/escapeAsBack';
 import { hideSplashScreen } from './platform/impl/webShell';
 import { Login } from './modules/login/Login';
@@ -74,6 +76,8 @@ function BackButton() {
     const native = Capacitor.isNativePlatform();
     const listener = native ? CapacitorApp.addListener('backButton', () => {}) : null;
     const uninstallEscape = native ? null : escapeAsBackKey(window);
+    const uninstallLeaving = backKeyAfterLeavingOverlay(document);
+    const uninstallEarly = keepEarlyBackKeys(document);
     const onIonBack = (ev: Event) => {
       (
         ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
@@ -86,6 +90,8 @@ function BackButton() {
     return () => {
       document.removeEventListener('ionBackButton', onIonBack);
       uninstallEscape?.();
+      uninstallLeaving();
+      uninstallEarly();
       void listener?.then((l) => l.remove());
     };
   }, [router]);

@@ -131,12 +131,17 @@ export class DrawerForAllState extends ScreenState {
     return Utility.userTypeIs('ADMIN', 'HR');
   }
 
-  /** The company entry: the company list opens over the open drawer. */
+  /**
+   * The company entry: the drawer closes and the company list opens, so that the home screen is
+   * seen again without the drawer over it (after a selection, or the back key on the list). The
+   * drawer reads the company's name again when it next opens.
+   */
   openCompanyMenu(): void {
+    this.closeDrawer();
     this.ui.push(COMPANY_MENU_ROUTE);
   }
 
-  /** The drawer shows again after the company list: a newly selected company's name is drawn. */
+  /** The home screen is on top again: the company entry draws a newly selected company's name. */
   shownAgain(): void {
     this.redraw();
   }

@@ -18,6 +18,10 @@ import {
   refreshStoredRosterInBackground,
   rosterUpdatedAt,
   rosterUpdatedLine,
+  downloadStoredRosterWith,
+  storedRosterIsDue,
+  storeReceivedRoster,
+  type RosterSyncOutcome,
 } from '../utility/rosterSync';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
@@ -86,6 +90,10 @@ export class HomeScreenState extends ScreenState {
   rosterUpdated: Date | null = null;
 
   private opened = false;
+  /** The roster download at opening, while it runs (and after). */
+  private opening: Promise<void> | null = null;
+  /** Another screen is on top of this one. */
+  private covered = false;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeSync: (() => void) | null = null;
   private readonly settings: HomeSettings;
@@ -119,12 +127,65 @@ export class HomeScreenState extends ScreenState {
         void this.readRosterUpdated();
     });
     this.takeSelectedCompany();
-    void this.getEmployeeMasterDataAPI();
-    void this.refreshStoredRoster();
+    this.opening = this.downloadAtOpening();
   }
 
-  /** The side drawer opened or closed: the selection is taken again and the roster downloaded again. */
+  /**
+   * The roster at opening: the dialog's copy in memory and, when it is due, the stored copy that
+   * the capture matches against. Both are the selected company's, so one request serves both.
+   */
+  private async downloadAtOpening(): Promise<void> {
+    await this.readRosterUpdated();
+    const [companyId, partnerCode] = [this.companyIdInUse, this.partnerCodeInUse];
+    const redraw = () => this.redraw();
+    let due = false;
+    try {
+      due =
+        companyId !== '0' && companyId !== '' && (await storedRosterIsDue(this.app, companyId, partnerCode));
+    } catch (e) {
+      this.log(`Reading the roster's download time failed: ${describeError(e)}`);
+    }
+    const both = !due
+      ? null
+      : downloadStoredRosterWith(companyId, partnerCode, async () => {
+          let stored: RosterSyncOutcome = 'empty';
+          const outcome = await downloadRosterInto(
+            this,
+            this.app,
+            companyId,
+            partnerCode,
+            redraw,
+            async (rows, etag) => {
+              await storeReceivedRoster(this.app, companyId, partnerCode, rows, etag);
+              stored = 'updated';
+            },
+          );
+          if (outcome.failed) throw new Error(outcome.reason);
+          return stored;
+        });
+    if (!both) {
+      await downloadRosterInto(this, this.app, companyId, partnerCode, redraw);
+      return;
+    }
+    try {
+      await both;
+    } catch (e) {
+      this.log(`Roster refresh of company ${companyId} failed: ${describeError(e)}`);
+    }
+  }
+
+  /** The screen is no longer on top (another screen opened over it). */
+  screenLeft(): void {
+    this.covered = true;
+  }
+
+  /**
+   * The side drawer opened or closed: the selection is taken again and the roster downloaded again.
+   * A drawer that closes as another screen opens over this one downloads nothing: the screen takes
+   * the selection again when it is back on top.
+   */
   drawerToggled(): void {
+    if (this.covered) return;
     this.takeSelectedCompany();
     void this.getEmployeeMasterDataAPI();
     this.redraw();
@@ -136,6 +197,7 @@ export class HomeScreenState extends ScreenState {
    * dialog starts again from it (company name, no employee) and its roster is downloaded.
    */
   shownAgain(): void {
+    this.covered = false;
     const selectionChanged = this.selectionTaken !== selectionKey();
     if (selectionChanged) {
       this.takeSelectedCompany();
@@ -170,6 +232,8 @@ export class HomeScreenState extends ScreenState {
    * since the last selection is recognised.
    */
   async refreshStoredRoster(): Promise<void> {
+    // the opening's download may bring it up to date already
+    await this.opening;
     await this.readRosterUpdated();
     await refreshStoredRosterInBackground(this.app, Utility.companyId, Utility.partnerCode);
   }
