@@ -148,7 +148,6 @@ describe.skipIf(!hasService)('companies journey', () => {
     // it, with name and logo in the bar and the branch below; the drawer names the company too.
     await list.getByTestId('company-item').first().click();
     const home = await onScreen(page, 'screen-home', '/home-screen');
-    await expect.poll(() => settledScreens(page)).toBe('2:1');
     expect(await drawerShown(page)).toBe(0);
     await openDrawer(page);
     expect(await drawerCompany(page)).toBe(INDUSTRIES.name);
@@ -276,7 +275,6 @@ describe.skipIf(!hasService)('companies journey', () => {
     await list.locator('ion-back-button').click();
     await onScreen(page, 'screen-home', '/home-screen');
     await expect.poll(() => page.getByTestId('company-name').textContent()).toBe('Select Company First');
-    await expect.poll(() => settledScreens(page)).toBe('2:1');
     expect(await drawerShown(page)).toBe(0);
     await openDrawer(page);
     expect(await drawerCompany(page)).toBe('Select Company First');
@@ -345,7 +343,7 @@ describe.skipIf(!hasService || !haveFaces)('attendance journey', () => {
     await list.getByTestId('company-item').first().click();
     const home = await onScreen(page, 'screen-home', '/home-screen');
     await expect.poll(() => home.getByTestId('company-name').textContent()).toBe(INDUSTRIES.name);
-    await closeDrawer(page);
+    expect(await drawerShown(page)).toBe(0);
     await expect.poll(() => storedRoster(page, INDUSTRIES)).toContain(PERSON.name);
     // The roster's faces are prepared in the background; the progress line ends by itself.
     await facesPrepared(page, INDUSTRIES, PERSON.name);

@@ -79,6 +79,11 @@ export function DrawerForAll({
       swipeGesture={false}
       data-testid="drawer"
       onIonWillOpen={() => void state._getUserDetails()}
+      // Ionic passes a tap beside the drawer by while the drawer still slides in
+      onClick={(e) => {
+        if (e.nativeEvent.composedPath().some((el) => el instanceof Element && el.tagName === 'ION-BACKDROP'))
+          state.tappedBeside();
+      }}
       onIonDidOpen={onOpened}
       onIonDidClose={onClosed}
     >

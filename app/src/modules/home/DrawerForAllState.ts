@@ -141,6 +141,11 @@ export class DrawerForAllState extends ScreenState {
     this.ui.push(COMPANY_MENU_ROUTE);
   }
 
+  /** A tap beside the drawer closes it, also while it still slides in. */
+  tappedBeside(): void {
+    this.closeDrawer();
+  }
+
   /** The home screen is on top again: the company entry draws a newly selected company's name. */
   shownAgain(): void {
     this.redraw();
