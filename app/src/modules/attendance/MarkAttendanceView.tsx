@@ -91,7 +91,7 @@ export function MarkAttendanceView({
         </IonToolbar>
       </IonHeader>
       <IonContent className="zor-capture-content" scrollY={false}>
-        <div className="zor-capture-body">
+        <div className={state.cameraDenied ? 'zor-capture-body zor-capture-body-denied' : 'zor-capture-body'}>
           <div className="zor-capture-layer">
             {state.cameraReady && state.camera ? (
               <CameraPreview stream={state.camera.stream} ratio={state.previewAspectRatio} />
@@ -104,7 +104,7 @@ export function MarkAttendanceView({
               {state.cameraDeniedMessage}
             </div>
           )}
-          <div className="zor-capture-layer">
+          <div className="zor-capture-layer zor-capture-frame-layer">
             <img className="zor-capture-frame" src="assets/scan-icon.png" alt="" />
           </div>
           <div className="zor-capture-layer zor-capture-prompt-layer">
