@@ -23,7 +23,7 @@ const ROSTER_NAMES = ['Person 01', 'Person 02', 'Amy'];
 type Hooks = CameraWindow & {
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
 };
-type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
+type Inputs = import('../app/src/modules/utility/ui/routes').MarkAttendanceInputs;
 
 interface Employee {
   guid: string;

@@ -7,8 +7,8 @@ import { DEMO } from './signIn';
 type Hooks = {
   __zor: {
     services: import('../app/src/platform/appServices').AppServices;
-    Utility: typeof import('../app/src/modules/utility/Utility').Utility;
-    ui: import('../app/src/modules/utility/uiContext').UiContext;
+    Utility: typeof import('../app/src/modules/utility/session/Utility').Utility;
+    ui: import('../app/src/modules/utility/ui/uiContext').UiContext;
   };
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
 };

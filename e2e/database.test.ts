@@ -3,7 +3,7 @@ import { newPage, type OpenedPage } from './harness';
 
 /** What the build for these tests puts on window: the app's hooks and the shared database. */
 type Hooks = {
-  __zor: { Utility: typeof import('../app/src/modules/utility/Utility').Utility };
+  __zor: { Utility: typeof import('../app/src/modules/utility/session/Utility').Utility };
   __zorDatabase: typeof import('../app/src/database/DatabaseHelper').DatabaseHelper;
 };
 

@@ -23,7 +23,7 @@ const CLIP = join(REPO_ROOT, '..', 'shared', 'liveness', 'brbk7n.mpg');
 const haveClip = existsSync(CLIP);
 if (!haveClip) console.warn(`hands-free clip test skipped: no clip at ${CLIP}`);
 
-type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
+type Inputs = import('../app/src/modules/utility/ui/routes').MarkAttendanceInputs;
 type Source = import('../app/src/modules/attendance/handsFree/HandsFreeController').HandsFreeFrameSource;
 type Sink = import('../app/src/modules/attendance/handsFree/HandsFreeController').FrameSink;
 type Camera = import('../app/src/platform/camera').OpenCamera;

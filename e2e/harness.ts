@@ -8,13 +8,13 @@ export { FACES_DIR, REPO_ROOT } from './env';
 export interface PageHooks {
   services: import('../app/src/platform/appServices').AppServices;
   cameras: import('../app/src/platform/camera').CameraDescription[];
-  Utility: typeof import('../app/src/modules/utility/Utility').Utility;
-  ZorGlobal: typeof import('../app/src/modules/utility/ZorGlobal').ZorGlobal;
+  Utility: typeof import('../app/src/modules/utility/session/Utility').Utility;
+  ZorGlobal: typeof import('../app/src/modules/utility/ui/ZorGlobal').ZorGlobal;
   /** A UiContext on the app's overlays and router. */
-  ui: import('../app/src/modules/utility/uiContext').UiContext;
+  ui: import('../app/src/modules/utility/ui/uiContext').UiContext;
   /** The live-face check of the next presses of "Mark Attendance". */
   setLiveCheck(check: import('../app/src/config/settings').LivenessCheckSetting): void;
-  facePreparer: typeof import('../app/src/modules/utility/facePreparation').facePreparer;
+  facePreparer: typeof import('../app/src/modules/utility/roster/facePreparation').facePreparer;
 }
 
 /** Inside page.evaluate: `(window as unknown as ZorWindow).__zor`. `__zorLog` is free for tests. */

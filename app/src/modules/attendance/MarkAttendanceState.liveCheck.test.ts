@@ -11,8 +11,8 @@ import type { CameraDescription } from '../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError } from '../../platform/frameAnalyser';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
-import type { MarkAttendanceInputs } from '../utility/routes';
-import { Utility } from '../utility/Utility';
+import type { MarkAttendanceInputs } from '../utility/ui/routes';
+import { Utility } from '../utility/session/Utility';
 import type { CaptureMatchInput } from './matchCapture';
 import {
   CaptureMessages,

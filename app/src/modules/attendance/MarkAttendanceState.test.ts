@@ -17,13 +17,13 @@ import {
   type FakeReply,
   type FakeServices,
 } from '../../platform/testing';
-import type { MarkAttendanceInputs } from '../utility/routes';
-import { Utility } from '../utility/Utility';
-import { rosterFaces } from '../utility/rosterFaces';
+import type { MarkAttendanceInputs } from '../utility/ui/routes';
+import { Utility } from '../utility/session/Utility';
+import { rosterFaces } from '../utility/roster/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
-import { PrefKeys } from '../utility/prefKeys';
+import { PrefKeys } from '../utility/session/prefKeys';
 import {
   CaptureMessages,
   CHECK_IN_SHEET,

@@ -13,12 +13,12 @@ import type { HttpResponse } from '../../platform/http';
 import { AnalyserLoadError } from '../../platform/frameAnalyser';
 import type { SqlRow } from '../../platform/sqlDatabase';
 import { describeError } from '../../platform/redactingLog';
-import { cameras } from '../utility/cameras';
-import { Colors } from '../utility/colors';
-import type { MarkAttendanceInputs } from '../utility/routes';
-import { ScreenState } from '../utility/ScreenState';
-import type { UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
+import { cameras } from '../utility/session/cameras';
+import { Colors } from '../utility/ui/colors';
+import type { MarkAttendanceInputs } from '../utility/ui/routes';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
 import {
   checkInMoment,
   dayBefore,

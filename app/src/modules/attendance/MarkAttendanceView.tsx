@@ -12,8 +12,8 @@ import {
 import { camera as cameraIcon, cameraOutline, cameraReverse, fingerPrint } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { LensDirection } from '../../platform/camera';
-import { FloatingButton } from '../utility/FloatingButton';
-import { HOME_SCREEN_ROUTE } from '../utility/routes';
+import { FloatingButton } from '../utility/ui/FloatingButton';
+import { HOME_SCREEN_ROUTE } from '../utility/ui/routes';
 import type { MarkAttendanceState } from './MarkAttendanceState';
 import type { HandsFreeController } from './handsFree/HandsFreeController';
 import { HandsFreeOverlay, HandsFreeSwitch } from './handsFree/HandsFreeView';

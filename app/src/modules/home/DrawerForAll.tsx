@@ -14,9 +14,9 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { useStoredFileUrl } from '../utility/AppBar';
-import { registerSheet, type SheetProps } from '../utility/sheets';
-import { kTxtStl13N, kTxtStl16B } from '../utility/TextStyle';
+import { useStoredFileUrl } from '../utility/ui/AppBar';
+import { registerSheet, type SheetProps } from '../utility/ui/sheets';
+import { kTxtStl13N, kTxtStl16B } from '../utility/ui/TextStyle';
 import { ABOUT_SHEET, type DrawerForAllState } from './DrawerForAllState';
 
 function Entry({

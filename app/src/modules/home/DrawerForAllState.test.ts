@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { PrefKeys } from '../utility/prefKeys';
-import { Utility } from '../utility/Utility';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { Utility } from '../utility/session/Utility';
 import {
   ABOUT_SHEET,
   DrawerForAllState,

@@ -1,13 +1,13 @@
 import { settings as buildSettings } from '../../config/settings';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { formatDdMmYyyy, parseIsoDate } from '../utility/isoDate';
-import { PrefKeys } from '../utility/prefKeys';
-import { COMPANY_MENU_ROUTE, LOGIN_ROUTE, USER_LIST_ROUTE } from '../utility/routes';
-import { ScreenState } from '../utility/ScreenState';
-import type { UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
-import { ZorGlobal } from '../utility/ZorGlobal';
+import { formatDdMmYyyy, parseIsoDate } from '../utility/ui/isoDate';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { COMPANY_MENU_ROUTE, LOGIN_ROUTE, USER_LIST_ROUTE } from '../utility/ui/routes';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
+import { ZorGlobal } from '../utility/ui/ZorGlobal';
 
 export type DrawerSettings = Pick<
   typeof buildSettings,

@@ -5,14 +5,14 @@ import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity
 import { asJsonObject } from '../../models/json';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { Colors } from '../utility/colors';
-import { facePreparer, type FacePreparationProgress } from '../utility/facePreparation';
-import { PrefKeys } from '../utility/prefKeys';
-import { LOGIN_ROUTE, MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/routes';
-import { ScreenState } from '../utility/ScreenState';
-import type { UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
-import { ZorGlobal } from '../utility/ZorGlobal';
+import { Colors } from '../utility/ui/colors';
+import { facePreparer, type FacePreparationProgress } from '../utility/roster/facePreparation';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { LOGIN_ROUTE, MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/ui/routes';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
+import { ZorGlobal } from '../utility/ui/ZorGlobal';
 import {
   onRosterSynced,
   refreshStoredRosterInBackground,
@@ -22,7 +22,7 @@ import {
   storedRosterIsDue,
   storeReceivedRoster,
   type RosterSyncOutcome,
-} from '../utility/rosterSync';
+} from '../utility/roster/rosterSync';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
 export const HomeMessages = {

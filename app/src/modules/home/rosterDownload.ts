@@ -4,9 +4,9 @@ import { asJsonObject } from '../../models/json';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { facePreparer } from '../utility/facePreparation';
-import { requestFailure } from '../utility/requestFailure';
-import { Utility } from '../utility/Utility';
+import { facePreparer } from '../utility/roster/facePreparation';
+import { requestFailure } from '../../api/requestFailure';
+import { Utility } from '../utility/session/Utility';
 
 /** 0 while waiting (and after a reply other than status 200), 1 when rows arrived, 2 when none. */
 export type DownloadStatus = 0 | 1 | 2;

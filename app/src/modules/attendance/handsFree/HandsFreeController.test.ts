@@ -16,9 +16,9 @@ import {
   type FakeReply,
   type FakeServices,
 } from '../../../platform/testing';
-import { PrefKeys } from '../../utility/prefKeys';
-import type { MarkAttendanceInputs } from '../../utility/routes';
-import { Utility } from '../../utility/Utility';
+import { PrefKeys } from '../../utility/session/prefKeys';
+import type { MarkAttendanceInputs } from '../../utility/ui/routes';
+import { Utility } from '../../utility/session/Utility';
 import { MatchRefusal } from '../matchCapture';
 import type { MatchRecord } from '../matchFaces';
 import { recentPosts } from '../recentPosts';

@@ -9,11 +9,11 @@ import type { AppServices } from '../../../platform/appServices';
 import type { OpenCamera } from '../../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
 import { describeError } from '../../../platform/redactingLog';
-import { Colors } from '../../utility/colors';
-import { PrefKeys } from '../../utility/prefKeys';
-import { ScreenState } from '../../utility/ScreenState';
-import type { UiContext } from '../../utility/uiContext';
-import { Utility } from '../../utility/Utility';
+import { Colors } from '../../utility/ui/colors';
+import { PrefKeys } from '../../utility/session/prefKeys';
+import { ScreenState } from '../../utility/ui/ScreenState';
+import type { UiContext } from '../../utility/ui/uiContext';
+import { Utility } from '../../utility/session/Utility';
 import { formatTime } from '../attendanceTimes';
 import {
   CaptureFailure,

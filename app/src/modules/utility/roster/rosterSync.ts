@@ -1,12 +1,12 @@
-import { UnexpectedStatus } from '../../api/replyErrors';
-import { employeeRosterRequest } from '../../api/requests';
-import { DatabaseHelper } from '../../database/DatabaseHelper';
-import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { asJsonObject } from '../../models/json';
-import type { AppServices } from '../../platform/appServices';
-import { describeError } from '../../platform/redactingLog';
+import { UnexpectedStatus } from '../../../api/replyErrors';
+import { employeeRosterRequest } from '../../../api/requests';
+import { DatabaseHelper } from '../../../database/DatabaseHelper';
+import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
+import { asJsonObject } from '../../../models/json';
+import type { AppServices } from '../../../platform/appServices';
+import { describeError } from '../../../platform/redactingLog';
 import { facePreparer } from './facePreparation';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 /** A stored roster younger than this is not asked for again when a screen opens. */
 export const ROSTER_MAX_AGE_MS = 5 * 60 * 1000;

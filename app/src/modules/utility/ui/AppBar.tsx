@@ -3,7 +3,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppServices } from './appContext';
 import { Colors } from './colors';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 export interface ScreenSize {
   width: number;

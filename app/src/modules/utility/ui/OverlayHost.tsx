@@ -11,7 +11,7 @@ import { focusOverlay } from './overlayFocus';
 import type { OverlayEntry, OverlayStore } from './overlayStore';
 import { sheetView, type SheetProps } from './sheets';
 import { kTxtStl13N, kTxtStl16B } from './TextStyle';
-import './utility.css';
+import './ui.css';
 
 function AlertBody({
   entry,
