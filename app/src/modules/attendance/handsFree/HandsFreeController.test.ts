@@ -26,7 +26,7 @@ import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../Ma
 import {
   HandsFreeController,
   HandsFreeMessages,
-  type AnalysedFrame,
+  type HandsFreeFrame,
   type FrameSink,
   type HandsFreeFrameSource,
 } from './HandsFreeController';
@@ -68,7 +68,7 @@ class FakeFrameSource implements HandsFreeFrameSource {
     this.checks.push(id);
   }
 
-  push(frame: AnalysedFrame): void {
+  push(frame: HandsFreeFrame): void {
     this.sink?.frame(frame);
   }
 }

@@ -37,14 +37,18 @@ import {
   type HandsFreeState,
 } from './handsFreeMachine';
 
-/** One analysed preview frame: the faces found (largest first) and the live check's answer. */
-export interface AnalysedFrame {
+/**
+ * One analysed preview frame as the hands-free point takes it: the faces found (largest first),
+ * tracked from frame to frame, and the answer of the live check it started. (The analyser's own
+ * result is the platform's AnalysedFrame.)
+ */
+export interface HandsFreeFrame {
   faces: TrackedFace[];
   check: { id: number; update: LiveCheckUpdate } | null;
 }
 
 export interface FrameSink {
-  frame(frame: AnalysedFrame): void;
+  frame(frame: HandsFreeFrame): void;
   /** The stream or its analysis failed; no further frames come. */
   error(error: unknown): void;
 }
@@ -203,7 +207,7 @@ export class HandsFreeController extends ScreenState {
     if (this.machine.phase === 'inView') source.startCheck(this.machine.checkId);
   }
 
-  private onFrame(frame: AnalysedFrame): void {
+  private onFrame(frame: HandsFreeFrame): void {
     const largest = frame.faces[0] ?? null;
     const track = this.tracks.follow(largest, this.now());
     this.dispatch({
