@@ -359,10 +359,11 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
         panels.first().waitFor({ timeout: 60_000 }),
       ]);
       if (await panels.count()) break;
-      // an alert's OK, or YES to the check-out question
+      // an alert's OK, or YES to the check-out question; then that dialog has gone
+      const answered = await page.locator('ion-modal[data-presented=true]').last().elementHandle();
       await tabTo(page, 'the dialog button', (f) => f.label === 'OK' || f.label === 'YES');
       await page.keyboard.press('Enter');
-      await animationsEnded(page);
+      await page.waitForFunction((el) => !el?.isConnected, answered);
     }
     await panels.first().waitFor({ state: 'visible' });
     // the panel has the focus once it has opened

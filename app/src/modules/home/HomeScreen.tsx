@@ -170,15 +170,16 @@ export function HomeScreen() {
   useEffect(() => {
     state.open();
     const onBack = (ev: Event) => {
-      // The route says whose key it is: a screen opened over this one has its route at once, while
-      // its page may still be loading or sliding in; this screen has its own as soon as it is coming
-      // back on top. The quit question is this screen's: it never lets the router go back past it.
+      // The address says whose key it is: a screen opened over this one has its address at once,
+      // while its page may still be loading or sliding in; this screen has its own as soon as it is
+      // coming back on top (the router's state follows a render later). The quit question is this
+      // screen's: it never lets the router go back past it.
+      const onHome = () => window.location.pathname === HOME_SCREEN_ROUTE;
       (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, () => {
-        if (router.current.routeInfo.pathname === HOME_SCREEN_ROUTE) void state.backPressed();
+        if (onHome()) void state.backPressed();
       });
       (ev as BackButtonEvent).detail.register(SCREEN_ABOVE_BACK_PRIORITY, (processNextHandler) => {
-        const { routeInfo, goBack } = router.current;
-        if (routeInfo.pathname !== HOME_SCREEN_ROUTE) goBack();
+        if (!onHome()) router.current.goBack();
         else processNextHandler();
       });
       (ev as BackButtonEvent).detail.register(DRAWER_BACK_PRIORITY, (processNextHandler) => {

@@ -29,12 +29,16 @@ afterEach(() => {
 });
 
 describe('a back key while the topmost overlay leaves', () => {
-  it('waits for the overlay to be gone, then is pressed again', async () => {
+  it.each<[string, (el: HTMLElement) => void]>([
+    ['leaving', (el) => el.dispatchEvent(new Event('willDismiss', { bubbles: true }))],
+    ['asked to close while it still comes in', (el) => (el.dataset.closing = 'true')],
+  ])('%s: waits for the overlay to be gone, then is pressed again', async (_name, closing) => {
     uninstall = backKeyAfterLeavingOverlay(document);
     let presses = 0;
-    document.addEventListener('backbutton', () => presses++);
+    const count = () => presses++;
+    document.addEventListener('backbutton', count);
     const ring = overlay('ion-loading', true);
-    ring.dispatchEvent(new Event('willDismiss', { bubbles: true }));
+    closing(ring);
     const registered = backKey();
     expect(registered.map((r) => r.priority)).toEqual([LEAVING_OVERLAY_BACK_PRIORITY]);
     registered[0].handler();
@@ -44,6 +48,7 @@ describe('a back key while the topmost overlay leaves', () => {
     ring.classList.add('overlay-hidden');
     ring.remove();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    document.removeEventListener('backbutton', count);
     expect(presses).toBe(1);
   });
 

@@ -8,8 +8,9 @@ type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => v
 
 /**
  * Ionic hands the back key to its topmost overlay that a tap outside closes, also while that
- * overlay is already leaving (a busy ring closed as its screen closes, a dialog on its way out):
- * the key then closes nothing and is lost. While such an overlay leaves, the key waits here until
+ * overlay is already leaving (a busy ring closed as its screen closes, a dialog on its way out),
+ * or has been asked to close while it was still coming in (marked `data-closing`): the key then
+ * closes nothing and is lost. While such an overlay leaves, the key waits here until
  * it has gone and is then handed on as a new back key press, to what is on screen by then.
  * Returns the uninstall.
  */
@@ -22,9 +23,12 @@ export function backKeyAfterLeavingOverlay(doc: Document): () => void {
     Array.from(doc.querySelectorAll<OverlayElement>(OVERLAYS))
       .filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'))
       .at(-1);
+  // Asked to close (data-closing, set by the overlay host) or already leaving.
+  const isLeaving = (el: OverlayElement) =>
+    leaving.has(el) || (el instanceof HTMLElement && el.dataset.closing === 'true');
   const onBack = (ev: Event) => {
     const overlay = topOverlay();
-    if (!overlay?.backdropDismiss || !leaving.has(overlay)) return;
+    if (!overlay?.backdropDismiss || !isLeaving(overlay)) return;
     (ev as BackButtonEvent).detail.register(LEAVING_OVERLAY_BACK_PRIORITY, () => {
       const pressAgain = () => doc.dispatchEvent(new Event('backbutton'));
       if (!overlay.isConnected || overlay.classList.contains('overlay-hidden')) pressAgain();
