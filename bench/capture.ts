@@ -26,7 +26,7 @@ import sharp from 'sharp';
 
 import { matchCapture } from '../app/src/modules/attendance/matchCapture';
 import type { RosterRow } from '../app/src/modules/attendance/matchFaces';
-import { CREATE_ROSTER_FACE_TABLE, rosterFaces } from '../app/src/modules/utility/rosterFaces';
+import { CREATE_ROSTER_FACE_TABLE, rosterFaces } from '../app/src/modules/utility/roster/rosterFaces';
 import { MemoryDescriptorStore, type DescriptorStore } from '@zor/face/descriptorStore';
 import { EngineFaceSdk, ENGINE_VERSION, photoHash } from '@zor/face/faceSdk';
 import { decodeImageNode, loadNodeFaceEngine } from '@zor/face/node';

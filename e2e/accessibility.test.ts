@@ -48,8 +48,8 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     const faults: Record<string, AxeFinding[]> = {};
     const small: Record<string, SmallTarget[]> = {};
     const check = async (screen: string) => {
-      // let entrance animations end: axe reads colours as drawn
-      await page.waitForTimeout(400);
+      // entrance animations have ended: axe reads colours as drawn
+      await animationsEnded(page);
       const found = await axeFindings(page);
       if (found.length) faults[screen] = found;
       const tiny = await smallTargets(page);
@@ -142,8 +142,9 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     await dismissDialog(page, 'OK');
     await companies.getByTestId('company-item').filter({ hasText: 'Industries' }).click();
     await page.waitForURL((u) => u.pathname === '/home-screen');
-    // "Change Company" leaves the drawer open behind it
-    await page.locator('ion-menu.zor-drawer.show-menu').waitFor();
+    await page.getByTestId('screen-home').waitFor({ state: 'visible' });
+    await check('home after a selection');
+    await openDrawer(page);
     await page.getByTestId('drawer-company').click();
     await companies.waitFor({ state: 'visible' });
     await companies.getByTestId('company-info').click();
@@ -357,10 +358,11 @@ describe.skipIf(!hasService || !haveFaces)('attendance by keyboard alone', () =>
         panels.first().waitFor({ timeout: 60_000 }),
       ]);
       if (await panels.count()) break;
-      // an alert's OK, or YES to the check-out question
+      // an alert's OK, or YES to the check-out question; then that dialog has gone
+      const answered = await page.locator('ion-modal[data-presented=true]').last().elementHandle();
       await tabTo(page, 'the dialog button', (f) => f.label === 'OK' || f.label === 'YES');
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
+      await page.waitForFunction((el) => !el?.isConnected, answered);
     }
     await panels.first().waitFor({ state: 'visible' });
     // the panel has the focus once it has opened
@@ -387,6 +389,28 @@ async function box(page: Page, selector: string): Promise<Box> {
   return b;
 }
 
+/**
+ * Every animation that ends has ended (the running company name aside: it passes once, over
+ * seconds, and covers nothing), and the page has drawn since.
+ */
+async function animationsEnded(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return (
+        a.playState !== 'running' ||
+        a.effect?.getComputedTiming().endTime === Infinity ||
+        target?.closest('[data-testid=company-name]') !== null
+      );
+    }),
+  );
+  await drawn(page);
+}
+
+/** Two frames drawn: a new screen size has been laid out and the screens have redrawn for it. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 /** Every font size doubled, as a phone's text size of 200 % does (icons drawn as text grow too). */
 async function doubleText(page: Page) {
   await page.evaluate(() => {
@@ -399,27 +423,37 @@ async function doubleText(page: Page) {
     };
     walk(document);
     const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    const before = all.map((el) => (el instanceof HTMLElement ? el.style.fontSize : ''));
     all.forEach((el, i) => {
       if (el instanceof HTMLElement) el.style.fontSize = `${sizes[i] * 2}px`;
     });
+    (window as unknown as { __zorTextBack: () => void }).__zorTextBack = () =>
+      all.forEach((el, i) => {
+        if (el instanceof HTMLElement) el.style.fontSize = before[i];
+      });
   });
 }
+
+/** Text back to the size it had before doubleText. */
+const textBack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __zorTextBack: () => void }).__zorTextBack());
 
 const SIZES = [
   { width: 320, height: 568 },
   { width: 390, height: 844 },
   { width: 412, height: 915 },
   { width: 844, height: 390 },
+  { width: 360, height: 640 },
 ];
 
 describe.skipIf(!hasService)('layout on small, large and sideways screens', () => {
-  it('nothing covers what it should not, at four screen sizes and at 200 % text', async () => {
+  it('nothing covers what it should not, at five screen sizes and at 200 % text', async () => {
     opened = await newPage('/', { viewport: { width: 390, height: 844 } });
     const { page } = opened;
 
     // 200 % text: the fields hold their labels and LOGIN stays below the password
     await page.getByTestId('login-visibility').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1100);
+    await animationsEnded(page);
     await doubleText(page);
     for (const id of ['login-mobile', 'login-password']) {
       const field = await box(page, `[data-testid=${id}]`);
@@ -473,9 +507,8 @@ describe.skipIf(!hasService)('layout on small, large and sideways screens', () =
         Math.round(Math.min(size.width * 0.7, 320)),
       );
     }
-    await page
-      .locator('ion-menu.zor-drawer')
-      .evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
+    // the back key closes it, also while it still slides in
+    await page.keyboard.press('Escape');
     await page.locator('ion-menu.zor-drawer.show-menu').waitFor({ state: 'detached' });
 
     // The dialog: the suggestions stay inside it and leave Proceed free.
@@ -488,7 +521,7 @@ describe.skipIf(!hasService)('layout on small, large and sideways screens', () =
       await field(page, 'attendance-employee').fill('');
       await field(page, 'attendance-employee').fill('10');
       await page.locator(list).waitFor();
-      await page.waitForTimeout(100);
+      await drawn(page);
       const dialog = await box(page, 'ion-modal.zor-attendance-dialog .modal-wrapper');
       expect(inside(await box(page, list), dialog), `the suggestions at ${size.width}`).toBe(true);
       expect(overlap(await box(page, list), await box(page, '.zor-attendance .zor-responsive-button'))).toBe(
@@ -512,7 +545,7 @@ describe.skipIf(!hasService)('layout on small, large and sideways screens', () =
       await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
       for (const size of SIZES) {
         await page.setViewportSize(size);
-        await page.waitForTimeout(100);
+        await drawn(page);
         const frame = await box(page, 'img.zor-capture-frame');
         expect(inside(frame, await box(page, '.zor-capture-body')), `the frame at ${size.width}`).toBe(true);
         expect(overlap(frame, await box(page, '[data-testid=mark-attendance-button] ion-button'))).toBe(
@@ -520,5 +553,97 @@ describe.skipIf(!hasService)('layout on small, large and sideways screens', () =
         );
       }
     }
+  });
+
+  it('what a new user meets: home after a selection, the bar while the name runs in, the camera not allowed', async () => {
+    opened = await newPage('/', { viewport: { width: 390, height: 844 } });
+    const { page } = opened;
+    await signIn(page, null);
+    const noSideScroll = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    /** Runs the checks at every size, with the text as it is and doubled. */
+    const everywhere = async (what: string, checks: (at: string) => Promise<void>) => {
+      for (const doubled of [false, true]) {
+        if (doubled) await doubleText(page);
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          await drawn(page);
+          await checks(`${what} at ${size.width} × ${size.height}${doubled ? ', 200 % text' : ''}`);
+        }
+        if (doubled) await textBack(page);
+      }
+      await page.setViewportSize(SIZES[1]);
+    };
+
+    // A company chosen on the company list: the home screen, without the drawer over it.
+    await openDrawer(page);
+    await page.getByTestId('drawer-company').click();
+    const companies = page.getByTestId('screen-company-menu');
+    await companies.getByText('Import Company').click();
+    await companies.getByTestId('company-item').filter({ hasText: 'Industries' }).click();
+    await page.waitForURL((u) => u.pathname === '/home-screen');
+    await page.locator('[data-testid=screen-home]:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await animationsEnded(page);
+    await page.getByTestId('roster-updated').waitFor({ state: 'visible' });
+    await everywhere('home after a selection', async (at) => {
+      expect(await page.locator('ion-menu.zor-drawer.show-menu').count(), `the drawer, ${at}`).toBe(0);
+      const tile = await box(page, '[data-testid=screen-home] .zor-home-tile');
+      const line = await box(page, '[data-testid=roster-updated]');
+      expect(overlap(tile, line), `the tile and the roster's line, ${at}`).toBe(false);
+      const branch = await box(page, '[data-testid=home-branch]');
+      expect(overlap(branch, tile), `the branch and the tile, ${at}`).toBe(false);
+      const viewport = page.viewportSize()!;
+      expect(tile.x >= 0 && tile.x + tile.width <= viewport.width, `the tile, ${at}`).toBe(true);
+      expect(await noSideScroll(), `sideways scrolling, ${at}`).toBe(true);
+    });
+
+    // The bar while the name runs in: the name is drawn only in its box, which ends clear of the
+    // badge, at each point of its run.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const runAt = (ms: number) =>
+      page.getByTestId('company-name').evaluate((el, t) => {
+        const [run] = el.getAnimations();
+        run.pause();
+        run.currentTime = t;
+        return getComputedStyle(el.parentElement!).overflowX;
+      }, ms);
+    await everywhere('the bar', async (at) => {
+      for (const ms of [300, 1500, 3000]) {
+        expect(await runAt(ms), `the name's box clips it, ${at}`).toBe('hidden');
+        const title = await box(page, '[data-testid=screen-home] .zor-appbar-title');
+        const badge = await box(page, '[data-testid=screen-home] .zor-logo-badge');
+        const name = await box(page, '[data-testid=company-name]');
+        expect(badge.x - (title.x + title.width), `room before the badge, ${at}`).toBeGreaterThanOrEqual(8);
+        // what is drawn of the name starts inside its box
+        expect(name.x + name.width > title.x, `the name in its box at ${ms} ms, ${at}`).toBe(true);
+      }
+    });
+
+    // The camera not allowed: the message that says where to allow it stands clear of the scan
+    // frame's corners, the camera buttons and "Mark Attendance".
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      (window as unknown as ZorWindow).__zor.ui.push('/mark-attendance', {
+        employeeGUID: null,
+        employeeName: null,
+        contactNumber: null,
+        companyIdFA: '101',
+        partnerCodeFA: 'ZD101',
+      });
+    });
+    await page.getByTestId('camera-denied').waitFor({ state: 'visible' });
+    await animationsEnded(page);
+    await everywhere('camera not allowed', async (at) => {
+      const message = await box(page, '[data-testid=camera-denied]');
+      const frame = await page.locator('img.zor-capture-frame').boundingBox();
+      if (frame && frame.height > 0) expect(overlap(message, frame), `the frame, ${at}`).toBe(false);
+      expect(inside(message, await box(page, '.zor-capture-body')), `inside the screen, ${at}`).toBe(true);
+      const button = await box(page, '[data-testid=mark-attendance-button] ion-button');
+      expect(overlap(message, button), `"Mark Attendance", ${at}`).toBe(false);
+      const cameras = await page.locator('[data-testid=camera-buttons]').boundingBox();
+      if (cameras) expect(overlap(message, cameras), `the camera buttons, ${at}`).toBe(false);
+    });
+    expect(opened.errors).toEqual([]);
   });
 });

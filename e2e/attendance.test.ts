@@ -21,7 +21,7 @@ const COMPANY = { id: '101', partner: 'ZD101', name: 'Zor Demo Industries Pvt. L
 /** The employees the phone's roster holds in these tests (service names). */
 const ROSTER_NAMES = ['Person 01', 'Person 02', 'Amy'];
 
-type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
+type Inputs = import('../app/src/modules/utility/ui/routes').MarkAttendanceInputs;
 
 interface AttendanceRow {
   EMPLOYEE_ID: string;

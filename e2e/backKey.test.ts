@@ -64,11 +64,13 @@ describe.skipIf(!hasService)('the back key (Escape)', () => {
     await page.getByTestId('drawer-company').click();
     await onTop(page, 'screen-company-menu');
     await escapeBackHome(page);
-    // the company list opens over the drawer: it is there again, and the next Escape closes it
-    expect(await drawerOpen(page)).toBe(1);
+    // the drawer closed as the company list opened: the next Escape asks to quit
+    expect(await drawerOpen(page)).toBe(0);
     await page.keyboard.press('Escape');
-    await expect.poll(() => drawerOpen(page)).toBe(0);
-    expect(await page.getByTestId('yesno-dialog').count()).toBe(0);
+    await presented(page, 'yesno-dialog').waitFor({ state: 'visible' });
+    await presented(page, 'yesno-dialog').getByText('NO', { exact: true }).click();
+    await presented(page, 'yesno-dialog').waitFor({ state: 'detached' });
+    expect(await drawerOpen(page)).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 
@@ -140,18 +142,22 @@ describe.skipIf(!hasService || !haveFaces)('back on the company list, then impor
     await page.getByTestId('drawer-company').click();
     await onTop(page, 'screen-company-menu');
     await escapeBackHome(page);
-    // the drawer is still open under it
+    expect(await drawerOpen(page)).toBe(0);
+    await openDrawer(page);
     await page.getByTestId('drawer-company').click();
     const list = page.getByTestId('screen-company-menu');
     await onTop(page, 'screen-company-menu');
     await list.getByText('Import Company').click();
     await list.getByTestId('company-item').filter({ hasText: 'Zor Demo Industries' }).click();
+    // an Escape right after the choice, while the busy ring and the list are still leaving, is
+    // not lost: the home screen, without the drawer, asks to quit
     await page.waitForURL((u) => u.pathname === '/home-screen');
-    await onTop(page, 'screen-home');
-    // the busy ring of the selection has gone (while it leaves, it takes the key), then the drawer
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await expect.poll(() => drawerOpen(page)).toBe(0);
+    await presented(page, 'yesno-dialog').waitFor({ state: 'visible' });
+    await presented(page, 'yesno-dialog').getByText('NO', { exact: true }).click();
+    await presented(page, 'yesno-dialog').waitFor({ state: 'detached' });
+    await onTop(page, 'screen-home');
+    expect(await drawerOpen(page)).toBe(0);
 
     await page.getByTestId('attendance-tile').click();
     const dialog = page.getByTestId('attendance-dialog');

@@ -24,14 +24,16 @@ const CLIP = join(REPO_ROOT, '..', 'shared', 'liveness', 'brbk7n.mpg');
 const haveClip = existsSync(CLIP);
 if (!haveClip) console.warn(`hands-free clip test skipped: no clip at ${CLIP}`);
 
-type Inputs = import('../app/src/modules/utility/routes').MarkAttendanceInputs;
+type Inputs = import('../app/src/modules/utility/ui/routes').MarkAttendanceInputs;
 type Source = import('../app/src/modules/attendance/handsFree/HandsFreeController').HandsFreeFrameSource;
 type Sink = import('../app/src/modules/attendance/handsFree/HandsFreeController').FrameSink;
 type Camera = import('../app/src/platform/camera').OpenCamera;
 
 /** What the scripted frames leave in the page. */
 type Scripted = CameraWindow & {
-  __zorHandsFreeFrames: Source & { faceInView: boolean; checks: number[] };
+  __zorHandsFreeFrames: Source & { faceInView: boolean; checks: number[]; withFace: number };
+  /** Frames the app's analyser has analysed (browser-test builds count them). */
+  __zorHandsFreeAnalysed?: number;
 };
 
 const direct = () => `http://127.0.0.1:${servicePort}`;
@@ -69,7 +71,7 @@ async function rosterOfDemoCompany(page: Page, roster: Employee[]) {
 /**
  * From now on the capture screen's analysed frames are scripted: ten a second, one face on a
  * still box while `faceInView`, none otherwise; each live check passes on its sixth frame with a
- * frame the camera gives as the picture.
+ * frame the camera gives as the picture. `withFace` counts the frames with the face handed over.
  */
 async function scriptFrames(page: Page) {
   await page.evaluate(() => {
@@ -81,6 +83,7 @@ async function scriptFrames(page: Page) {
     const source = {
       faceInView: false,
       checks: [] as number[],
+      withFace: 0,
       start(c: Camera, s: Sink) {
         camera = c;
         sink = s;
@@ -117,9 +120,24 @@ async function scriptFrames(page: Page) {
           ? { state: 'passed' as const, picture, bestFace, bestTMs: performance.now() }
           : { state: 'running' as const, prompt: 'Blink once' as const };
       sink.frame({ faces: [{ box }], check: { id, update } });
+      source.withFace++;
     }, 100);
     w.__zorHandsFreeFrames = source;
   });
+}
+
+/** Waits until `count` more scripted frames with the face have been handed to the capture screen. */
+async function framesWithFace(page: Page, count: number) {
+  const seen = () => page.evaluate(() => (window as unknown as Scripted).__zorHandsFreeFrames.withFace);
+  const from = await seen();
+  await expect.poll(seen, { timeout: 60_000 }).toBeGreaterThanOrEqual(from + count);
+}
+
+/** Waits until the app's analyser has analysed `count` more camera frames. */
+async function framesAnalysed(page: Page, count: number) {
+  const seen = () => page.evaluate(() => (window as unknown as Scripted).__zorHandsFreeAnalysed ?? 0);
+  const from = await seen();
+  await expect.poll(seen, { timeout: 60_000 }).toBeGreaterThanOrEqual(from + count);
 }
 
 const faceInView = (page: Page, inView: boolean) =>
@@ -208,10 +226,11 @@ describe.skipIf(!haveFaces || !hasService)('hands-free capture in Chromium', () 
     expect(await rowsOf(person.guid)).toHaveLength(before + 1);
     expect(await page.locator('ion-modal[data-presented=true]').count()).toBe(0);
 
-    // A tap closes the result; the same face staying in view is not punched again.
+    // A tap closes the result; the same face staying in view is not punched again, for forty
+    // frames (four seconds of the camera's), however long the page takes to hand them over.
     await result(page).click();
     await expect.poll(() => result(page).count()).toBe(0);
-    await page.waitForTimeout(4000);
+    await framesWithFace(page, 40);
     expect(await rowsOf(person.guid)).toHaveLength(before + 1);
     expect(await page.getByTestId('hands-free-status').innerText()).toBe('Next person, please');
 
@@ -316,8 +335,10 @@ describe.skipIf(!haveClip || !hasService)('hands-free capture of a live clip in 
     expect(text).toContain('Logged In Successfully');
     expect(await page.getByTestId('hands-free-photo').getAttribute('src')).toBe(person.photoUrl);
     expect(await rowsOf(person.guid)).toHaveLength(1);
-    // The clip keeps looping: the same face is not punched again.
-    await page.waitForTimeout(12_000);
+    // The clip keeps looping: the same face is not punched again, once the result has closed by
+    // itself and the analyser has gone through a hundred frames more (several loops of the clip).
+    await result(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await framesAnalysed(page, 100);
     expect(await rowsOf(person.guid)).toHaveLength(1);
     expect(opened.errors).toEqual([]);
   });

@@ -11,13 +11,13 @@ export interface PageHooks {
     http: import('../app/src/platform/timedHttp').TimedHttp;
   };
   cameras: import('../app/src/platform/camera').CameraDescription[];
-  Utility: typeof import('../app/src/modules/utility/Utility').Utility;
-  ZorGlobal: typeof import('../app/src/modules/utility/ZorGlobal').ZorGlobal;
+  Utility: typeof import('../app/src/modules/utility/session/Utility').Utility;
+  ZorGlobal: typeof import('../app/src/modules/utility/ui/ZorGlobal').ZorGlobal;
   /** A UiContext on the app's overlays and router. */
-  ui: import('../app/src/modules/utility/uiContext').UiContext;
+  ui: import('../app/src/modules/utility/ui/uiContext').UiContext;
   /** The live-face check of the next presses of "Mark Attendance". */
   setLiveCheck(check: import('../app/src/config/settings').LivenessCheckSetting): void;
-  facePreparer: typeof import('../app/src/modules/utility/facePreparation').facePreparer;
+  facePreparer: typeof import('../app/src/modules/utility/roster/facePreparation').facePreparer;
 }
 
 /**

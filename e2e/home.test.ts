@@ -34,7 +34,11 @@ describe.skipIf(!hasService)('home screen', () => {
     expect(await page.getByTestId('logo-placeholder').count()).toBe(1);
     expect(await page.getByTestId('home-logo').textContent()).toContain('Your company logo');
     expect(await page.getByTestId('home-branch').textContent()).toBe(' Branch : 1');
-    await expect.poll(() => rosters).toEqual([INDUSTRIES.id]);
+    // one request brings both the dialog's roster and the stored one that the capture matches
+    // against: the stored one's time shows once it is in
+    await page.getByTestId('roster-updated').waitFor({ state: 'visible' });
+    await expect.poll(() => settledScreens(page)).toBe('2:1');
+    expect(rosters).toEqual([INDUSTRIES.id]);
     expect(opened.errors).toEqual([]);
   });
 

@@ -100,6 +100,9 @@ async function openCompanyList(page: Page) {
   return onScreen(page, 'screen-company-menu', '/company-menu');
 }
 
+/** 1 while the drawer is open (or sliding), else 0. */
+const drawerShown = (page: Page) => page.locator('ion-menu.zor-drawer.show-menu').count();
+
 /** The open drawer's company entry: the name above "Change Company". */
 const drawerCompany = async (page: Page) => {
   await page.locator('ion-menu.zor-drawer.show-menu').waitFor();
@@ -137,11 +140,14 @@ describe.skipIf(!hasService)('companies journey', () => {
     expect(await list.locator('[data-testid=company-item][data-selected=true]').count()).toBe(0);
     expect(await storedCompanies(page)).toEqual(ALL_IDS);
 
-    // A tap selects the company and closes the list, back to the drawer that opened it, which now
-    // names the company; name and logo in the bar, the branch below.
+    // A tap selects the company and closes the list: the home screen shows without the drawer over
+    // it, with name and logo in the bar and the branch below; the drawer names the company too.
     await list.getByTestId('company-item').first().click();
     const home = await onScreen(page, 'screen-home', '/home-screen');
-    await expect.poll(() => drawerCompany(page)).toBe(INDUSTRIES.name);
+    expect(await drawerShown(page)).toBe(0);
+    await openDrawer(page);
+    expect(await drawerCompany(page)).toBe(INDUSTRIES.name);
+    await closeDrawer(page);
     await expect.poll(() => home.getByTestId('company-name').textContent()).toBe(INDUSTRIES.name);
     const badge = home.locator('[data-testid=company-logo]');
     await badge.waitFor({ state: 'visible' });
@@ -265,7 +271,9 @@ describe.skipIf(!hasService)('companies journey', () => {
     await list.locator('ion-back-button').click();
     await onScreen(page, 'screen-home', '/home-screen');
     await expect.poll(() => page.getByTestId('company-name').textContent()).toBe('Select Company First');
-    await expect.poll(() => drawerCompany(page)).toBe('Select Company First');
+    expect(await drawerShown(page)).toBe(0);
+    await openDrawer(page);
+    expect(await drawerCompany(page)).toBe('Select Company First');
 
     // Logout leaves only the sign-in screen; neither the back key nor the browser's back returns.
     await page.getByTestId('drawer-logout').click();
@@ -331,7 +339,7 @@ describe.skipIf(!hasService || !haveFaces)('attendance journey', () => {
     await list.getByTestId('company-item').first().click();
     const home = await onScreen(page, 'screen-home', '/home-screen');
     await expect.poll(() => home.getByTestId('company-name').textContent()).toBe(INDUSTRIES.name);
-    await closeDrawer(page);
+    expect(await drawerShown(page)).toBe(0);
     await expect.poll(() => storedRoster(page, INDUSTRIES)).toContain(PERSON.name);
     // The roster's faces are prepared in the background; the progress line ends by itself.
     await facesPrepared(page, INDUSTRIES, PERSON.name);

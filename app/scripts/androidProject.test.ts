@@ -1,10 +1,12 @@
 // The Android shell: the web build is synced into the committed project with Capacitor's CLI (as a
-// release is prepared), and the project is read back: permission, id, name and the plug-ins.
+// release is prepared), and the project is read back: permission, id, name and the plug-ins. The
+// build goes to a folder of its own: app/dist is what `npm start` serves, and stays as it was.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(APP, '..');
@@ -28,19 +30,27 @@ const PLUGINS: [string, string][] = [
   ['@capacitor/splash-screen', 'com.capacitorjs.plugins.splashscreen.SplashScreenPlugin'],
 ];
 
+const DIST = join(APP, 'dist');
+const webDir = mkdtempSync(join(tmpdir(), 'android-web-'));
+afterAll(() => rmSync(webDir, { recursive: true, force: true }));
+
 const read = (file: string) => readFileSync(file, 'utf8');
+/** When app/dist was last written, or null when there is none. */
+const distWritten = () => (existsSync(DIST) ? statSync(DIST).mtimeMs : null);
 let before: string[] = [];
 let after: string[] = [];
+let distBefore: number | null = null;
 
 beforeAll(() => {
   before = GENERATED.map(read);
+  distBefore = distWritten();
   const run = (script: string, args: string[]) =>
     execFileSync(process.execPath, [join(ROOT, 'node_modules', script), ...args], {
       cwd: APP,
-      env: { ...process.env, CI: '1', NO_COLOR: '1' },
+      env: { ...process.env, CI: '1', NO_COLOR: '1', CAPACITOR_WEB_DIR: webDir },
       stdio: 'pipe',
     });
-  run('vite/bin/vite.js', ['build', '--logLevel', 'error']);
+  run('vite/bin/vite.js', ['build', '--logLevel', 'error', '--outDir', webDir, '--emptyOutDir']);
   try {
     run('@capacitor/cli/bin/capacitor', ['sync', 'android']);
   } finally {
@@ -80,5 +90,10 @@ describe('the Android project after `cap sync android`', () => {
     expect(existsSync(join(MAIN, 'assets', 'public', 'index.html'))).toBe(true);
     expect(existsSync(join(MAIN, 'assets', 'public', 'face-models'))).toBe(true);
     expect(after).toEqual(before);
+  });
+
+  it('is built beside app/dist, which it leaves as it was', () => {
+    expect(existsSync(join(webDir, 'index.html'))).toBe(true);
+    expect(distWritten()).toBe(distBefore);
   });
 });

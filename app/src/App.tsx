@@ -5,14 +5,16 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import type { AppServices } from './platform/appServices';
-import { ServicesProvider } from './modules/utility/appContext';
-import { overlays } from './modules/utility/overlayStore';
+import { ServicesProvider } from './modules/utility/ui/appContext';
+import { overlays } from './modules/utility/ui/overlayStore';
 import { E2eRouterBridge } from './e2eHooks';
 import { lazyScreen } from './lazyScreen';
+import { backKeyAfterLeavingOverlay } from './platform/impl/backKeyAfterLeavingOverlay';
+import { keepEarlyBackKeys } from './platform/impl/earlyBackKey';
 import { escapeAsBackKey } from './platform/impl/escapeAsBack';
 import { hideSplashScreen } from './platform/impl/webShell';
 import { Login } from './modules/login/Login';
-import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, USER_LIST_ROUTE } from './modules/utility/routes';
+import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, USER_LIST_ROUTE } from './modules/utility/ui/routes';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,7 +24,7 @@ import '@ionic/react/css/padding.css';
 import '@fontsource/mulish/400.css';
 import '@fontsource/mulish/600.css';
 import '@fontsource/mulish/700.css';
-import './modules/utility/utility.css';
+import './modules/utility/ui/ui.css';
 import './theme.css';
 
 export const APP_TITLE = 'Zor Face Attendance';
@@ -55,7 +57,7 @@ const MarkAttendance = lazyScreen(() => import('./modules/attendance/MarkAttenda
 // Dialogs, sheets and message bars (Ionic's overlays) load right after the first paint; a dialog
 // asked for before then waits in the store and shows when they arrive.
 const OverlayHost = lazy(() =>
-  import('./modules/utility/OverlayHost').then((m) => ({ default: m.OverlayHost })),
+  import('./modules/utility/ui/OverlayHost').then((m) => ({ default: m.OverlayHost })),
 );
 
 /** Above Ionic's router (0): decides what the back key does on the first screen of the stack. */
@@ -74,6 +76,8 @@ function BackButton() {
     const native = Capacitor.isNativePlatform();
     const listener = native ? CapacitorApp.addListener('backButton', () => {}) : null;
     const uninstallEscape = native ? null : escapeAsBackKey(window);
+    const uninstallLeaving = backKeyAfterLeavingOverlay(document);
+    const uninstallEarly = keepEarlyBackKeys(document);
     const onIonBack = (ev: Event) => {
       (
         ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
@@ -86,6 +90,8 @@ function BackButton() {
     return () => {
       document.removeEventListener('ionBackButton', onIonBack);
       uninstallEscape?.();
+      uninstallLeaving();
+      uninstallEarly();
       void listener?.then((l) => l.remove());
     };
   }, [router]);

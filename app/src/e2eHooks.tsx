@@ -2,13 +2,13 @@ import { useIonRouter } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import { LIVENESS_CHECKS, settings, type LivenessCheckSetting } from './config/settings';
 import type { AppServices } from './platform/appServices';
-import { cameras } from './modules/utility/cameras';
-import { facePreparer } from './modules/utility/facePreparation';
-import { IonicUiContext, type StackRouter } from './modules/utility/IonicUiContext';
-import { overlays } from './modules/utility/overlayStore';
-import { registerSheet } from './modules/utility/sheets';
-import { Utility } from './modules/utility/Utility';
-import { ZorGlobal } from './modules/utility/ZorGlobal';
+import { cameras } from './modules/utility/session/cameras';
+import { facePreparer } from './modules/utility/roster/facePreparation';
+import { IonicUiContext, type StackRouter } from './modules/utility/ui/IonicUiContext';
+import { overlays } from './modules/utility/ui/overlayStore';
+import { registerSheet } from './modules/utility/ui/sheets';
+import { Utility } from './modules/utility/session/Utility';
+import { ZorGlobal } from './modules/utility/ui/ZorGlobal';
 
 let router: ReturnType<typeof useIonRouter> | null = null;
 

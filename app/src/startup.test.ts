@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CameraError } from './platform/camera';
 import { makeFakeServices, type FakeServices } from './platform/testing';
-import { cameras } from './modules/utility/cameras';
+import { cameras } from './modules/utility/session/cameras';
 import { startApp } from './startup';
 
 let app: FakeServices;

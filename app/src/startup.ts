@@ -1,8 +1,8 @@
 import { ApiCall } from './api/ApiCall';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import type { AppServices } from './platform/appServices';
-import { cameras, loadCameras } from './modules/utility/cameras';
-import { Utility } from './modules/utility/Utility';
+import { cameras, loadCameras } from './modules/utility/session/cameras';
+import { Utility } from './modules/utility/session/Utility';
 
 /**
  * The start-up steps, each finished before the next: the sign-in state reaches its stores, remote

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../config/settings';
 import { AttendanceEntity } from '../models/AttendanceEntity';
-import { Utility } from '../modules/utility/Utility';
+import { Utility } from '../modules/utility/session/Utility';
 import { FakeHttp } from '../platform/testing/FakeHttp';
 import { NodeHttpClient } from '../platform/testing/NodeHttpClient';
 import { ApiCall } from './ApiCall';

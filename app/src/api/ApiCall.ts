@@ -2,7 +2,7 @@ import type { AttendanceEntity } from '../models/AttendanceEntity';
 import { AttendanceListEntity } from '../models/AttendanceEntity';
 import { CompanyEntity } from '../models/CompanyEntity';
 import { asJsonObject } from '../models/json';
-import { Utility } from '../modules/utility/Utility';
+import { Utility } from '../modules/utility/session/Utility';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { UnexpectedStatus, UnusableReply } from './replyErrors';
 import { checkInRequest, checkOutRequest, companyMasterRequest, getRequest } from './requests';

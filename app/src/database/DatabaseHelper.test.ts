@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompanyEntity } from '../models/CompanyEntity';
 import { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
-import { Utility } from '../modules/utility/Utility';
+import { Utility } from '../modules/utility/session/Utility';
 import { NodeSqliteOpener } from '../platform/sql/nodeSqlite';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlDatabase';
 import { DatabaseHelper } from './DatabaseHelper';

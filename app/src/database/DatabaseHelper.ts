@@ -1,8 +1,8 @@
 import type { CompanyEntity } from '../models/CompanyEntity';
 import { EmployeeMasterFREntity } from '../models/EmployeeMasterFREntity';
-import { Utility } from '../modules/utility/Utility';
+import { Utility } from '../modules/utility/session/Utility';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from '../platform/sqlDatabase';
-import { CREATE_ROSTER_FACE_TABLE } from '../modules/utility/rosterFaces/RosterFaceStore';
+import { CREATE_ROSTER_FACE_TABLE } from '../modules/utility/roster/rosterFaces/RosterFaceStore';
 
 export const DATABASE_NAME = 'Drav.db';
 export const DATABASE_VERSION = 1;

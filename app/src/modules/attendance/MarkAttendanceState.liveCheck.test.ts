@@ -5,7 +5,7 @@ import { Paths } from '../../api/ApiUrl';
 import type { CameraDescription } from '../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError } from '../../platform/frameAnalyser';
 import type { FakeServices, FakeUiContext } from '../../platform/testing';
-import type { MarkAttendanceInputs } from '../utility/routes';
+import type { MarkAttendanceInputs } from '../utility/ui/routes';
 import type { CaptureMatchInput } from './matchCapture';
 import {
   CaptureMessages,

@@ -11,14 +11,14 @@ import {
   type FakeReply,
   type FakeServices,
 } from '../../platform/testing';
-import type { MarkAttendanceInputs } from '../utility/routes';
-import { rosterFaces } from '../utility/rosterFaces';
+import type { MarkAttendanceInputs } from '../utility/ui/routes';
+import { rosterFaces } from '../utility/roster/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
 import { captureFixture, type CaptureFixture } from './testing/captureFixture';
 import { formatDate, formatTime, workingHoursBetween } from './attendanceTimes';
-import { PrefKeys } from '../utility/prefKeys';
+import { PrefKeys } from '../utility/session/prefKeys';
 import {
   CaptureMessages,
   CHECK_IN_SHEET,

@@ -3,12 +3,12 @@ import type { CameraDescription, DeviceOrientation, OpenCamera } from '../../pla
 import { CameraSession } from './camera/cameraSession';
 import { AnalyserLoadError } from '../../platform/frameAnalyser';
 import { describeError } from '../../platform/redactingLog';
-import { cameras } from '../utility/cameras';
-import { Colors } from '../utility/colors';
-import type { MarkAttendanceInputs } from '../utility/routes';
-import { ScreenState } from '../utility/ScreenState';
-import type { UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
+import { cameras } from '../utility/session/cameras';
+import { Colors } from '../utility/ui/colors';
+import type { MarkAttendanceInputs } from '../utility/ui/routes';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
 import { withTimeLimit } from '../../platform/timeLimit';
 import type { LivenessPrompt } from '@zor/face/liveness/types';
 import { settings, type LivenessCheckSetting } from '../../config/settings';

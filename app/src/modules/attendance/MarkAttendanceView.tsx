@@ -12,8 +12,8 @@ import {
 import { camera as cameraIcon, cameraOutline, cameraReverse, fingerPrint } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { LensDirection } from '../../platform/camera';
-import { FloatingButton } from '../utility/FloatingButton';
-import { HOME_SCREEN_ROUTE } from '../utility/routes';
+import { FloatingButton } from '../utility/ui/FloatingButton';
+import { HOME_SCREEN_ROUTE } from '../utility/ui/routes';
 import type { MarkAttendanceState } from './MarkAttendanceState';
 import type { HandsFreeController } from './handsFree/HandsFreeController';
 import { HandsFreeOverlay, HandsFreeSwitch } from './handsFree/HandsFreeView';
@@ -91,7 +91,7 @@ export function MarkAttendanceView({
         </IonToolbar>
       </IonHeader>
       <IonContent className="zor-capture-content" scrollY={false}>
-        <div className="zor-capture-body">
+        <div className={state.cameraDenied ? 'zor-capture-body zor-capture-body-denied' : 'zor-capture-body'}>
           <div className="zor-capture-layer">
             {state.cameraReady && state.camera ? (
               <CameraPreview stream={state.camera.stream} ratio={state.previewAspectRatio} />
@@ -109,7 +109,7 @@ export function MarkAttendanceView({
               {state.cameraDeniedMessage}
             </div>
           )}
-          <div className="zor-capture-layer">
+          <div className="zor-capture-layer zor-capture-frame-layer">
             <img className="zor-capture-frame" src="assets/scan-icon.png" alt="" />
           </div>
           <div className="zor-capture-layer zor-capture-prompt-layer">

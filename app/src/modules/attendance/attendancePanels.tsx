@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { ResponsiveButton } from '../utility/ResponsiveButton';
-import { registerSheet } from '../utility/sheets';
-import { kTxtStl13B, kTxtStl13N } from '../utility/TextStyle';
+import { ResponsiveButton } from '../utility/ui/ResponsiveButton';
+import { registerSheet } from '../utility/ui/sheets';
+import { kTxtStl13B, kTxtStl13N } from '../utility/ui/TextStyle';
 import {
   CHECK_IN_SHEET,
   CHECK_OUT_SHEET,

@@ -13,7 +13,7 @@ import type { FaceSdk } from '@zor/face/types';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import type { SqlDatabase } from '../../platform/sqlDatabase';
 import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { rosterFaces } from '../utility/rosterFaces';
+import { rosterFaces } from '../utility/roster/rosterFaces';
 import {
   matchCapture,
   MatchRefusal,

@@ -16,9 +16,12 @@
  */
 import type { AppServices } from '../../platform/appServices';
 import type { FaceSdk, FoundFaceDescriptor } from '@zor/face/types';
-import { rosterFaces, type CompanyFaces } from '../utility/rosterFaces';
+import { rosterFaces, type CompanyFaces } from '../utility/roster/rosterFaces';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
-import { DESCRIBE_TIME_LIMIT_MS, PHOTO_TIME_LIMIT_MS } from '../utility/rosterFaces/RosterFacePreparer';
+import {
+  DESCRIBE_TIME_LIMIT_MS,
+  PHOTO_TIME_LIMIT_MS,
+} from '../utility/roster/rosterFaces/RosterFacePreparer';
 import {
   pickMatch,
   RUNNER_UP_MARGIN,

@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../../platform/preferences';
-import { PrefKeys } from '../utility/prefKeys';
+import { PrefKeys } from '../utility/session/prefKeys';
 
 /**
  * What this phone posted for an employee in the last minutes, kept in the preferences so that a

@@ -18,12 +18,12 @@ import {
 } from '@ionic/react';
 import { alertCircle, business, checkmarkCircle, informationCircle, trash } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppServices, useUiContext } from '../utility/appContext';
-import { Colors } from '../utility/colors';
-import { FloatingButton } from '../utility/FloatingButton';
-import { HOME_SCREEN_ROUTE } from '../utility/routes';
-import { registerSheet, type SheetProps } from '../utility/sheets';
-import { kTxtStl13GreyN, kTxtStl16B, kTxtStl16N } from '../utility/TextStyle';
+import { useAppServices, useUiContext } from '../utility/ui/appContext';
+import { Colors } from '../utility/ui/colors';
+import { FloatingButton } from '../utility/ui/FloatingButton';
+import { HOME_SCREEN_ROUTE } from '../utility/ui/routes';
+import { registerSheet, type SheetProps } from '../utility/ui/sheets';
+import { kTxtStl13GreyN, kTxtStl16B, kTxtStl16N } from '../utility/ui/TextStyle';
 import { CompanyMenuState, DELETE_COMPANY_SHEET } from './CompanyMenuState';
 import { CompanyMessages } from './companyMessages';
 import './companyMenu.css';

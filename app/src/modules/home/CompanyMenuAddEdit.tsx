@@ -8,8 +8,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { takeRouteState } from '../utility/IonicUiContext';
-import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE } from '../utility/routes';
+import { takeRouteState } from '../utility/ui/IonicUiContext';
+import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE } from '../utility/ui/routes';
 import {
   CompanyMenuAddEditState,
   COMPANY_DETAIL_FIELDS,

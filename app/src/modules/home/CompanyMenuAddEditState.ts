@@ -1,6 +1,6 @@
 import { CompanyEntity } from '../../models/CompanyEntity';
 import type { SqlRow } from '../../platform/sqlDatabase';
-import { ScreenState } from '../utility/ScreenState';
+import { ScreenState } from '../utility/ui/ScreenState';
 
 /** The fourteen fields of the details form, in the order shown, with their labels. */
 export const COMPANY_DETAIL_FIELDS = [

@@ -9,10 +9,10 @@ import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { RequestTimeout } from '../../platform/timedHttp';
 import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
-import { idleFacePreparer, setFacePreparer } from '../utility/facePreparation';
-import { PrefKeys } from '../utility/prefKeys';
-import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, HOME_SCREEN_ROUTE } from '../utility/routes';
-import { Utility } from '../utility/Utility';
+import { idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, HOME_SCREEN_ROUTE } from '../utility/ui/routes';
+import { Utility } from '../utility/session/Utility';
 import { CompanyMenuAddEditState } from './CompanyMenuAddEditState';
 import {
   CompanyMenuState,

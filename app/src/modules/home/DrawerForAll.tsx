@@ -14,9 +14,9 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { useStoredFileUrl } from '../utility/AppBar';
-import { registerSheet, type SheetProps } from '../utility/sheets';
-import { kTxtStl13N, kTxtStl16B } from '../utility/TextStyle';
+import { useStoredFileUrl } from '../utility/ui/AppBar';
+import { registerSheet, type SheetProps } from '../utility/ui/sheets';
+import { kTxtStl13N, kTxtStl16B } from '../utility/ui/TextStyle';
 import { ABOUT_SHEET, type DrawerForAllState } from './DrawerForAllState';
 
 function Entry({
@@ -79,6 +79,11 @@ export function DrawerForAll({
       swipeGesture={false}
       data-testid="drawer"
       onIonWillOpen={() => void state._getUserDetails()}
+      // Ionic passes a tap beside the drawer by while the drawer still slides in
+      onClick={(e) => {
+        if (e.nativeEvent.composedPath().some((el) => el instanceof Element && el.tagName === 'ION-BACKDROP'))
+          state.tappedBeside();
+      }}
       onIonDidOpen={onOpened}
       onIonDidClose={onClosed}
     >

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { PrefKeys } from '../utility/prefKeys';
-import { Utility } from '../utility/Utility';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { Utility } from '../utility/session/Utility';
 import {
   ABOUT_SHEET,
   DrawerForAllState,
@@ -96,9 +96,9 @@ describe('menu entries', () => {
     expect(ui.stack.map((s) => s.route)).toEqual(['/home-screen', '/user-list']);
   });
 
-  it('the company entry opens the company list over the open drawer', () => {
+  it('the company entry closes the drawer and opens the company list', () => {
     drawer.openCompanyMenu();
-    expect([closed, ui.route]).toEqual([0, '/company-menu']);
+    expect([closed, ui.route]).toEqual([1, '/company-menu']);
   });
 
   it('Support opens the WhatsApp chat, or says WhatsApp is missing', async () => {

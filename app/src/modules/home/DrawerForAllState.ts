@@ -1,13 +1,13 @@
 import { settings as buildSettings } from '../../config/settings';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { formatDdMmYyyy, parseIsoDate } from '../utility/isoDate';
-import { PrefKeys } from '../utility/prefKeys';
-import { COMPANY_MENU_ROUTE, LOGIN_ROUTE, USER_LIST_ROUTE } from '../utility/routes';
-import { ScreenState } from '../utility/ScreenState';
-import type { UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
-import { ZorGlobal } from '../utility/ZorGlobal';
+import { formatDdMmYyyy, parseIsoDate } from '../utility/ui/isoDate';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { COMPANY_MENU_ROUTE, LOGIN_ROUTE, USER_LIST_ROUTE } from '../utility/ui/routes';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
+import { ZorGlobal } from '../utility/ui/ZorGlobal';
 
 export type DrawerSettings = Pick<
   typeof buildSettings,
@@ -131,12 +131,22 @@ export class DrawerForAllState extends ScreenState {
     return Utility.userTypeIs('ADMIN', 'HR');
   }
 
-  /** The company entry: the company list opens over the open drawer. */
+  /**
+   * The company entry: the drawer closes and the company list opens, so that the home screen is
+   * seen again without the drawer over it (after a selection, or the back key on the list). The
+   * drawer reads the company's name again when it next opens.
+   */
   openCompanyMenu(): void {
+    this.closeDrawer();
     this.ui.push(COMPANY_MENU_ROUTE);
   }
 
-  /** The drawer shows again after the company list: a newly selected company's name is drawn. */
+  /** A tap beside the drawer closes it, also while it still slides in. */
+  tappedBeside(): void {
+    this.closeDrawer();
+  }
+
+  /** The home screen is on top again: the company entry draws a newly selected company's name. */
   shownAgain(): void {
     this.redraw();
   }

@@ -10,14 +10,14 @@ import {
 import { menuController } from '@ionic/core/components';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppServices, useUiContext } from '../utility/appContext';
-import { useStoredFileUrl, zorAppBar, type ScreenSize } from '../utility/AppBar';
-import { CustomAutoCompleteFieldView } from '../utility/CustomAutoCompleteFieldView';
-import { takeRouteState } from '../utility/IonicUiContext';
-import { ResponsiveButton } from '../utility/ResponsiveButton';
-import { HOME_SCREEN_ROUTE } from '../utility/routes';
-import { kTxtStl13B } from '../utility/TextStyle';
-import { Utility } from '../utility/Utility';
+import { useAppServices, useUiContext } from '../utility/ui/appContext';
+import { useStoredFileUrl, zorAppBar, type ScreenSize } from '../utility/ui/AppBar';
+import { CustomAutoCompleteFieldView } from '../utility/ui/CustomAutoCompleteFieldView';
+import { takeRouteState } from '../utility/ui/IonicUiContext';
+import { ResponsiveButton } from '../utility/ui/ResponsiveButton';
+import { HOME_SCREEN_ROUTE } from '../utility/ui/routes';
+import { kTxtStl13B } from '../utility/ui/TextStyle';
+import { Utility } from '../utility/session/Utility';
 import { closeMenu } from './closeMenu';
 import { DrawerForAll } from './DrawerForAll';
 import { DrawerForAllState } from './DrawerForAllState';
@@ -29,10 +29,28 @@ const CONTENT_ID = 'home-main';
 /** Above Ionic's router (0), below its menus (99) and overlays (100). */
 const QUIT_BACK_PRIORITY = 10;
 /**
- * Above the menus (99), below the overlays (100): the drawer stays open under the company list, and
- * a back key on a screen above this one goes back that screen instead of closing the drawer.
+ * Above the menus (99), below the overlays (100): a back key meant for a screen above this one
+ * (on top, or still opening) goes back that screen, whatever this one shows under it.
  */
 const SCREEN_ABOVE_BACK_PRIORITY = 99.5;
+/**
+ * Above Ionic's menus (99): the drawer closes on the back key also while it slides (Ionic's own
+ * handler passes the key by while the drawer slides in, and drops it while it slides out).
+ */
+const DRAWER_BACK_PRIORITY = 99.2;
+
+/** Closes the drawer, also one still sliding in. */
+function closeDrawer(): void {
+  void menuController
+    .get(MENU_ID)
+    .then(
+      (menu) =>
+        menu && closeMenu({ close: () => menu.close(), isShown: () => menu.classList.contains('show-menu') }),
+    );
+}
+
+/** The drawer is open, opening or closing. */
+const drawerShown = () => document.querySelector(`ion-menu[menu-id="${MENU_ID}"].show-menu`) !== null;
 
 type BackButtonEvent = CustomEvent<{
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
@@ -141,20 +159,8 @@ export function HomeScreen() {
     const inputs = takeRouteState<Partial<HomeScreenInputs>>(HOME_SCREEN_ROUTE);
     return new HomeScreenState(app, ui, { moduleCode: inputs?.moduleCode ?? null });
   });
-  const [drawer] = useState(
-    () =>
-      new DrawerForAllState(app, ui, () => {
-        void menuController
-          .get(MENU_ID)
-          .then(
-            (menu) =>
-              menu &&
-              closeMenu({ close: () => menu.close(), isShown: () => menu.classList.contains('show-menu') }),
-          );
-      }),
-  );
+  const [drawer] = useState(() => new DrawerForAllState(app, ui, closeDrawer));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const active = useRef(false);
   const ionRouter = useIonRouter();
   const router = useRef(ionRouter);
   useEffect(() => {
@@ -164,14 +170,20 @@ export function HomeScreen() {
   useEffect(() => {
     state.open();
     const onBack = (ev: Event) => {
-      // The quit question while the home screen is on top; while it is coming back on top, the key
-      // is spent here rather than taking the router back past it.
+      // The address says whose key it is: a screen opened over this one has its address at once,
+      // while its page may still be loading or sliding in; this screen has its own as soon as it is
+      // coming back on top (the router's state follows a render later). The quit question is this
+      // screen's: it never lets the router go back past it.
+      const onHome = () => window.location.pathname === HOME_SCREEN_ROUTE;
       (ev as BackButtonEvent).detail.register(QUIT_BACK_PRIORITY, () => {
-        if (active.current) void state.backPressed();
+        if (onHome()) void state.backPressed();
       });
       (ev as BackButtonEvent).detail.register(SCREEN_ABOVE_BACK_PRIORITY, (processNextHandler) => {
-        const { routeInfo, goBack } = router.current;
-        if (!active.current && routeInfo.pathname !== HOME_SCREEN_ROUTE) goBack();
+        if (!onHome()) router.current.goBack();
+        else processNextHandler();
+      });
+      (ev as BackButtonEvent).detail.register(DRAWER_BACK_PRIORITY, (processNextHandler) => {
+        if (drawerShown()) closeDrawer();
         else processNextHandler();
       });
     };
@@ -184,13 +196,12 @@ export function HomeScreen() {
   }, [state, drawer]);
 
   useIonViewDidEnter(() => {
-    active.current = true;
     state.shownAgain();
     drawer.shownAgain();
   }, [state, drawer]);
   useIonViewWillLeave(() => {
-    active.current = false;
-  }, []);
+    state.screenLeft();
+  }, [state]);
 
   return (
     <IonPage data-testid="screen-home">

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
-import { ROSTER_MAX_AGE_MS } from '../utility/rosterSync';
+import { ROSTER_MAX_AGE_MS } from '../utility/roster/rosterSync';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { Colors } from '../utility/colors';
-import { facePreparer, idleFacePreparer, setFacePreparer } from '../utility/facePreparation';
-import { PrefKeys } from '../utility/prefKeys';
-import { MARK_ATTENDANCE_ROUTE } from '../utility/routes';
-import { Utility } from '../utility/Utility';
+import { Colors } from '../utility/ui/colors';
+import { facePreparer, idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { MARK_ATTENDANCE_ROUTE } from '../utility/ui/routes';
+import { Utility } from '../utility/session/Utility';
 import { HomeMessages, HomeScreenState } from './HomeScreenState';
 import { COMPANY_LIST, COMPANY_MASTER, ROSTER, heldReply, names, rosterRow, settle } from './testRoster';
 
@@ -80,6 +80,20 @@ describe('opening and the drawer', () => {
     const sent = app.http.requestsTo(ROSTER).map((r) => query(r.url).COMPANY_ID);
     expect(sent).toEqual(['101', '102', '102']);
     expect(state.companyIdInUse).toBe('102');
+  });
+
+  it('a drawer that closes as another screen opens over this one downloads nothing', async () => {
+    state.open();
+    await settle();
+    state.screenLeft();
+    state.drawerToggled();
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
+    // back on top, the drawer downloads again
+    state.shownAgain();
+    state.drawerToggled();
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
   });
 
   it('warms the face engine up and shows the preparation line while photos are prepared', () => {
@@ -376,22 +390,41 @@ describe('the stored roster on opening', () => {
       { downloadedAt: app.clock.now().getTime() - ROSTER_MAX_AGE_MS - 1, etag: null },
     );
     state.open();
+    // the screen's first show comes right after its opening
+    state.shownAgain();
     await until(() => state.rosterUpdatedLine === 'Employees updated 10:42');
     expect(await storedGuids()).toEqual(['guid-1012', 'guid-2001', 'guid-3003']);
-    // the in-memory copy of the dialog, and the stored one of the capture
-    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+    // the in-memory copy of the dialog and the stored one of the capture come from one request
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
+    expect(names(state.roster)).toEqual(['Asha Patil', 'Rohan 12 Mehta', 'Meera Iyer']);
 
     // shown again a minute later: young enough, nothing asked
     app.clock.advance(60_000);
     state.shownAgain();
     await settle();
-    expect(app.http.requestsTo(ROSTER)).toHaveLength(2);
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
     // after a few minutes more, a new enrolment arrives
     app.clock.advance(ROSTER_MAX_AGE_MS);
     app.http.on('GET', ROSTER, { json: { Data: [...ROWS, rosterRow('4004', 'New Hire')] } });
     state.shownAgain();
     await until(() => state.rosterUpdatedLine === 'Employees updated 10:48');
     expect(await storedGuids()).toContain('guid-4004');
+  });
+
+  it("young enough: the dialog's copy alone is asked for, and the stored roster stays", async () => {
+    await DatabaseHelper.instance.replaceEmployeesForFaceRecognition(
+      '101',
+      'ZD101',
+      [EmployeeMasterFREntity.fromJson(ROWS[0])],
+      { downloadedAt: app.clock.now().getTime() - 60_000, etag: null },
+    );
+    state.open();
+    state.shownAgain();
+    await until(() => state.downloadStatus === 1);
+    await settle();
+    expect(app.http.requestsTo(ROSTER)).toHaveLength(1);
+    expect(names(state.roster)).toHaveLength(3);
+    expect(await storedGuids()).toEqual(['guid-1012']);
   });
 
   it('without a download yet, no line; a failed refresh keeps the stored roster and shows no time', async () => {

@@ -5,20 +5,24 @@ import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity
 import { asJsonObject } from '../../models/json';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { Colors } from '../utility/colors';
-import { facePreparer, type FacePreparationProgress } from '../utility/facePreparation';
-import { PrefKeys } from '../utility/prefKeys';
-import { LOGIN_ROUTE, MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/routes';
-import { ScreenState } from '../utility/ScreenState';
-import type { UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
-import { ZorGlobal } from '../utility/ZorGlobal';
+import { Colors } from '../utility/ui/colors';
+import { facePreparer, type FacePreparationProgress } from '../utility/roster/facePreparation';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { LOGIN_ROUTE, MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/ui/routes';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
+import { ZorGlobal } from '../utility/ui/ZorGlobal';
 import {
   onRosterSynced,
   refreshStoredRosterInBackground,
   rosterUpdatedAt,
   rosterUpdatedLine,
-} from '../utility/rosterSync';
+  downloadStoredRosterWith,
+  storedRosterIsDue,
+  storeReceivedRoster,
+  type RosterSyncOutcome,
+} from '../utility/roster/rosterSync';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
 export const HomeMessages = {
@@ -94,6 +98,10 @@ export class HomeScreenState extends ScreenState {
   rosterUpdated: Date | null = null;
 
   private opened = false;
+  /** The roster download at opening, while it runs (and after). */
+  private opening: Promise<void> | null = null;
+  /** Another screen is on top of this one. */
+  private covered = false;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeSync: (() => void) | null = null;
   private readonly settings: HomeSettings;
@@ -127,12 +135,65 @@ export class HomeScreenState extends ScreenState {
         void this.readRosterUpdated();
     });
     this.takeSelectedCompany();
-    void this.getEmployeeMasterDataAPI();
-    void this.refreshStoredRoster();
+    this.opening = this.downloadAtOpening();
   }
 
-  /** The side drawer opened or closed: the selection is taken again and the roster downloaded again. */
+  /**
+   * The roster at opening: the dialog's copy in memory and, when it is due, the stored copy that
+   * the capture matches against. Both are the selected company's, so one request serves both.
+   */
+  private async downloadAtOpening(): Promise<void> {
+    await this.readRosterUpdated();
+    const [companyId, partnerCode] = [this.companyIdInUse, this.partnerCodeInUse];
+    const redraw = () => this.redraw();
+    let due = false;
+    try {
+      due =
+        companyId !== '0' && companyId !== '' && (await storedRosterIsDue(this.app, companyId, partnerCode));
+    } catch (e) {
+      this.log(`Reading the roster's download time failed: ${describeError(e)}`);
+    }
+    const both = !due
+      ? null
+      : downloadStoredRosterWith(companyId, partnerCode, async () => {
+          let stored: RosterSyncOutcome = 'empty';
+          const outcome = await downloadRosterInto(
+            this,
+            this.app,
+            companyId,
+            partnerCode,
+            redraw,
+            async (rows, etag) => {
+              await storeReceivedRoster(this.app, companyId, partnerCode, rows, etag);
+              stored = 'updated';
+            },
+          );
+          if (outcome.failed) throw new Error(outcome.reason);
+          return stored;
+        });
+    if (!both) {
+      await downloadRosterInto(this, this.app, companyId, partnerCode, redraw);
+      return;
+    }
+    try {
+      await both;
+    } catch (e) {
+      this.log(`Roster refresh of company ${companyId} failed: ${describeError(e)}`);
+    }
+  }
+
+  /** The screen is no longer on top (another screen opened over it). */
+  screenLeft(): void {
+    this.covered = true;
+  }
+
+  /**
+   * The side drawer opened or closed: the selection is taken again and the roster downloaded again.
+   * A drawer that closes as another screen opens over this one downloads nothing: the screen takes
+   * the selection again when it is back on top.
+   */
   drawerToggled(): void {
+    if (this.covered) return;
     this.takeSelectedCompany();
     void this.getEmployeeMasterDataAPI();
     this.redraw();
@@ -144,6 +205,7 @@ export class HomeScreenState extends ScreenState {
    * dialog starts again from it (company name, no employee) and its roster is downloaded.
    */
   shownAgain(): void {
+    this.covered = false;
     const selectionChanged = this.selectionTaken !== selectionKey();
     if (selectionChanged) {
       this.takeSelectedCompany();
@@ -178,6 +240,8 @@ export class HomeScreenState extends ScreenState {
    * since the last selection is recognised.
    */
   async refreshStoredRoster(): Promise<void> {
+    // the opening's download may bring it up to date already
+    await this.opening;
     await this.readRosterUpdated();
     await refreshStoredRosterInBackground(this.app, Utility.companyId, Utility.partnerCode);
   }

@@ -14,8 +14,8 @@ import {
 import { close, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { useAppServices } from '../utility/appContext';
-import { kTxtStl13B, kTxtStl13GreyB, kTxtStl13GreyN } from '../utility/TextStyle';
+import { useAppServices } from '../utility/ui/appContext';
+import { kTxtStl13B, kTxtStl13GreyB, kTxtStl13GreyN } from '../utility/ui/TextStyle';
 import { UserListMessages, UserListState } from './UserListState';
 import './userList.css';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { idleFacePreparer, setFacePreparer, type PhotoState } from '../utility/facePreparation';
+import { idleFacePreparer, setFacePreparer, type PhotoState } from '../utility/roster/facePreparation';
 import { makeFakeServices, type FakeServices } from '../../platform/testing';
-import { Utility } from '../utility/Utility';
+import { Utility } from '../utility/session/Utility';
 import { ROSTER, names, rosterRow, settle } from './testRoster';
 import { UserListMessages, UserListState, employeeMatches } from './UserListState';
 import type { FakeReply } from '../../platform/testing';

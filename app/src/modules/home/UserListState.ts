@@ -1,9 +1,9 @@
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { AppServices } from '../../platform/appServices';
 import { isFetchableAddress } from '../../config/settings';
-import { facePreparer } from '../utility/facePreparation';
-import { ScreenState } from '../utility/ScreenState';
-import { Utility } from '../utility/Utility';
+import { facePreparer } from '../utility/roster/facePreparation';
+import { ScreenState } from '../utility/ui/ScreenState';
+import { Utility } from '../utility/session/Utility';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
 
 export const UserListMessages = {

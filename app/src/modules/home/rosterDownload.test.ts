@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { idleFacePreparer, setFacePreparer } from '../utility/facePreparation';
-import { Utility } from '../utility/Utility';
+import { idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { Utility } from '../utility/session/Utility';
 import { HomeScreenState } from './HomeScreenState';
 import type { DownloadStatus } from './rosterDownload';
 import { ROSTER, heldReply, names, rosterRow, settle } from './testRoster';

@@ -4,9 +4,9 @@ import { asJsonObject } from '../../models/json';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { facePreparer } from '../utility/facePreparation';
-import { requestFailure } from '../utility/requestFailure';
-import { Utility } from '../utility/Utility';
+import { facePreparer } from '../utility/roster/facePreparation';
+import { requestFailure } from '../../api/requestFailure';
+import { Utility } from '../utility/session/Utility';
 
 /** 0 while waiting (and after a reply other than status 200), 1 when rows arrived, 2 when none. */
 export type DownloadStatus = 0 | 1 | 2;
@@ -26,7 +26,8 @@ export interface RosterHolder {
  * in one go, so the reply handled last decides. A failure is only logged; when it comes after a
  * status-200 reply the roster holds the rows read before it and the status stays 0; the outcome
  * says why, for a screen that shows it. `redraw` runs at the start and at the end (the owner's
- * redraw does nothing once its screen has closed).
+ * redraw does nothing once its screen has closed). `received` gets the rows of a complete reply
+ * with rows (and its validator), for a caller that keeps them beyond the screen.
  */
 export async function downloadRosterInto(
   owner: RosterHolder,
@@ -34,6 +35,7 @@ export async function downloadRosterInto(
   companyId: string,
   partnerCode: string,
   redraw: () => void,
+  received?: (rows: EmployeeMasterFREntity[], etag: string | null) => Promise<void>,
 ): Promise<RosterDownloadOutcome> {
   owner.downloadStatus = 0;
   redraw();
@@ -53,6 +55,7 @@ export async function downloadRosterInto(
     }
     owner.downloadStatus = 1;
     facePreparer().rosterReceived(companyId, partnerCode, roster);
+    await received?.([...roster], reply.headers['etag'] ?? null);
     return { failed: false };
   } catch (e) {
     app.log.debug(`Roster download of company ${companyId} failed: ${describeError(e)}`);

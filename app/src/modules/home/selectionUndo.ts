@@ -1,6 +1,6 @@
 import type { AppServices } from '../../platform/appServices';
-import { PrefKeys } from '../utility/prefKeys';
-import { Utility } from '../utility/Utility';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { Utility } from '../utility/session/Utility';
 
 const SELECTION_KEYS = [
   PrefKeys.companyId,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useAppServices, useUiContext } from '../utility/appContext';
+import { useAppServices, useUiContext } from '../utility/ui/appContext';
 import { ForgotPasswordState } from './ForgotPasswordState';
 import { ForgotPasswordView } from './ForgotPasswordView';
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config/settings';
 import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
-import { Colors } from '../utility/colors';
-import { PrefKeys } from '../utility/prefKeys';
-import { Utility } from '../utility/Utility';
+import { Colors } from '../utility/ui/colors';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { Utility } from '../utility/session/Utility';
 import { ForgotPasswordState } from './ForgotPasswordState';
 import { ResetMessages } from './messages';
 

@@ -2,12 +2,12 @@ import { passwordResetRequest, smsRequest } from '../../api/requests';
 import { LoginEntity } from '../../models/LoginEntity';
 import type { AppServices } from '../../platform/appServices';
 import { RedactingLog, describeError } from '../../platform/redactingLog';
-import { Colors } from '../utility/colors';
-import { retryAfterSeconds, tryAgainIn } from '../utility/retryAfter';
-import { ScreenState } from '../utility/ScreenState';
-import type { DialogIcon, UiContext } from '../utility/uiContext';
-import { Utility } from '../utility/Utility';
-import { ZorGlobal } from '../utility/ZorGlobal';
+import { Colors } from '../utility/ui/colors';
+import { retryAfterSeconds, tryAgainIn } from '../../api/retryAfter';
+import { ScreenState } from '../utility/ui/ScreenState';
+import type { DialogIcon, UiContext } from '../utility/ui/uiContext';
+import { Utility } from '../utility/session/Utility';
+import { ZorGlobal } from '../utility/ui/ZorGlobal';
 import { ResetMessages } from './messages';
 import { makeOtp, otpMessage } from './otp';
 

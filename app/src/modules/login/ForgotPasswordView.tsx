@@ -15,7 +15,7 @@ import {
 import { checkmarkCircle, keypad, lockClosed } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
 import type { ForgotPasswordState } from './ForgotPasswordState';
-import { digitsIcon } from '../utility/icons';
+import { digitsIcon } from '../utility/ui/icons';
 import { ResetMessages } from './messages';
 import './forgotPassword.css';
 

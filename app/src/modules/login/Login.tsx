@@ -1,7 +1,7 @@
 import { useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useAppServices, useUiContext } from '../utility/appContext';
-import { overlays } from '../utility/overlayStore';
+import { useAppServices, useUiContext } from '../utility/ui/appContext';
+import { overlays } from '../utility/ui/overlayStore';
 import { LoginState } from './LoginState';
 import { LoginView } from './LoginView';
 

@@ -7,9 +7,9 @@ import {
   type FakeReply,
   type FakeServices,
 } from '../../platform/testing';
-import { Colors } from '../utility/colors';
-import { PrefKeys } from '../utility/prefKeys';
-import { Utility } from '../utility/Utility';
+import { Colors } from '../utility/ui/colors';
+import { PrefKeys } from '../utility/session/prefKeys';
+import { Utility } from '../utility/session/Utility';
 import { decodeBody } from '../../platform/charset';
 import { TimedHttp } from '../../platform/timedHttp';
 import { HOME_ROUTE, LoginState } from './LoginState';

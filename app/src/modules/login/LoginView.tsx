@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { eye, eyeOff, keypad, lockClosed } from 'ionicons/icons';
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { kTxtStl12GreyN, kTxtStl12N } from '../utility/TextStyle';
+import { kTxtStl12GreyN, kTxtStl12N } from '../utility/ui/TextStyle';
 import type { LoginState } from './LoginState';
 import './login.css';
 

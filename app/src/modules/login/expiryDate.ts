@@ -1,6 +1,6 @@
-import { parseIsoDate } from '../utility/isoDate';
+import { parseIsoDate } from '../utility/ui/isoDate';
 
-export { parseIsoDate, type CalendarDate } from '../utility/isoDate';
+export { parseIsoDate, type CalendarDate } from '../utility/ui/isoDate';
 
 /**
  * True when the account's expiry date lies before today's local date; the expiry day itself still

@@ -1,4 +1,4 @@
-import type { AlertOptions, SheetOptions, UiContext, YesNoOptions } from '../../modules/utility/uiContext';
+import type { AlertOptions, SheetOptions, UiContext, YesNoOptions } from '../../modules/utility/ui/uiContext';
 
 export type FakeDialog =
   | { kind: 'alert'; options: AlertOptions; open: boolean; close(): void }

@@ -4,8 +4,8 @@ import { AnalyserLoadError, type LiveCheckUpdate } from '../../../platform/frame
 import { Paths } from '../../../api/ApiUrl';
 import type { CameraDescription, OpenCamera } from '../../../platform/camera';
 import { FakeUiContext, type FakeReply, type FakeServices } from '../../../platform/testing';
-import { PrefKeys } from '../../utility/prefKeys';
-import type { MarkAttendanceInputs } from '../../utility/routes';
+import { PrefKeys } from '../../utility/session/prefKeys';
+import type { MarkAttendanceInputs } from '../../utility/ui/routes';
 import { MatchRefusal } from '../matchCapture';
 import type { MatchRecord } from '../matchFaces';
 import { recentPosts } from '../recentPosts';
@@ -14,7 +14,7 @@ import { CaptureMessages, MarkAttendanceState, type CaptureMatcher } from '../Ma
 import {
   HandsFreeController,
   HandsFreeMessages,
-  type AnalysedFrame,
+  type HandsFreeFrame,
   type FrameSink,
   type HandsFreeFrameSource,
 } from './HandsFreeController';
@@ -56,7 +56,7 @@ class FakeFrameSource implements HandsFreeFrameSource {
     this.checks.push(id);
   }
 
-  push(frame: AnalysedFrame): void {
+  push(frame: HandsFreeFrame): void {
     this.sink?.frame(frame);
   }
 }

@@ -8,11 +8,11 @@ import type { AppServices } from '../../../platform/appServices';
 import type { OpenCamera } from '../../../platform/camera';
 import { AnalyserLoadError, FrameAnalyserError, type LiveCheckUpdate } from '../../../platform/frameAnalyser';
 import { describeError } from '../../../platform/redactingLog';
-import { Colors } from '../../utility/colors';
-import { PrefKeys } from '../../utility/prefKeys';
-import { ScreenState } from '../../utility/ScreenState';
-import type { UiContext } from '../../utility/uiContext';
-import { Utility } from '../../utility/Utility';
+import { Colors } from '../../utility/ui/colors';
+import { PrefKeys } from '../../utility/session/prefKeys';
+import { ScreenState } from '../../utility/ui/ScreenState';
+import type { UiContext } from '../../utility/ui/uiContext';
+import { Utility } from '../../utility/session/Utility';
 import { formatTime } from '../attendanceTimes';
 import { CaptureFailure, CaptureMessages } from '../captureMessages';
 import type { CaptureTurn } from '../captureTurn';
@@ -36,14 +36,18 @@ import {
   type HandsFreeState,
 } from './handsFreeMachine';
 
-/** One analysed preview frame: the faces found (largest first) and the live check's answer. */
-export interface AnalysedFrame {
+/**
+ * One analysed preview frame as the hands-free point takes it: the faces found (largest first),
+ * tracked from frame to frame, and the answer of the live check it started. (The analyser's own
+ * result is the platform's AnalysedFrame.)
+ */
+export interface HandsFreeFrame {
   faces: TrackedFace[];
   check: { id: number; update: LiveCheckUpdate } | null;
 }
 
 export interface FrameSink {
-  frame(frame: AnalysedFrame): void;
+  frame(frame: HandsFreeFrame): void;
   /** The stream or its analysis failed; no further frames come. */
   error(error: unknown): void;
 }
@@ -207,7 +211,7 @@ export class HandsFreeController extends ScreenState {
     if (this.machine.phase === 'inView') source.startCheck(this.machine.checkId);
   }
 
-  private onFrame(frame: AnalysedFrame): void {
+  private onFrame(frame: HandsFreeFrame): void {
     const largest = frame.faces[0] ?? null;
     const track = this.tracks.follow(largest, this.now());
     this.dispatch({

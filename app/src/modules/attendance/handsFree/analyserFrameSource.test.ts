@@ -2,19 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { AnalyserLoadError } from '../../../platform/frameAnalyser';
 import { FakeCamera, FakeFrameAnalyser } from '../../../platform/testing';
 import { AnalyserFrameSource } from './analyserFrameSource';
-import type { AnalysedFrame } from './HandsFreeController';
+import type { HandsFreeFrame } from './HandsFreeController';
 
 async function opened(camera = new FakeCamera()) {
   return camera.open(camera.cameras[0], 'high');
 }
 
 function sink() {
-  const frames: AnalysedFrame[] = [];
+  const frames: HandsFreeFrame[] = [];
   const errors: unknown[] = [];
   return {
     frames,
     errors,
-    frame: (f: AnalysedFrame) => frames.push(f),
+    frame: (f: HandsFreeFrame) => frames.push(f),
     error: (e: unknown) => errors.push(e),
   };
 }

@@ -7,7 +7,7 @@ import {
   type FakeReply,
   type FakeServices,
 } from '../../../platform/testing';
-import { Utility } from '../../utility/Utility';
+import { Utility } from '../../utility/session/Utility';
 import { recentPosts, type PostKind } from '../recentPosts';
 import { serviceClock } from '../serviceClock';
 import { CaptureMessages } from '../captureMessages';

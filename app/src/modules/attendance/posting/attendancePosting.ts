@@ -10,8 +10,8 @@ import type { AppServices } from '../../../platform/appServices';
 import type { HttpResponse } from '../../../platform/http';
 import { describeError } from '../../../platform/redactingLog';
 import { TimeLimitError, withTimeLimit } from '../../../platform/timeLimit';
-import type { MarkAttendanceInputs } from '../../utility/routes';
-import { Utility } from '../../utility/Utility';
+import type { MarkAttendanceInputs } from '../../utility/ui/routes';
+import { Utility } from '../../utility/session/Utility';
 import {
   checkInMoment,
   dayBefore,

@@ -12,7 +12,7 @@ import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../../platform/testing';
-import { Utility } from '../../utility/Utility';
+import { Utility } from '../../utility/session/Utility';
 import { recentPosts } from '../recentPosts';
 import { serviceClock } from '../serviceClock';
 

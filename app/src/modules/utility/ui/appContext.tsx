@@ -1,6 +1,6 @@
 import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
 import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
-import type { AppServices } from '../../platform/appServices';
+import type { AppServices } from '../../../platform/appServices';
 import { IonicUiContext, type StackRouter } from './IonicUiContext';
 import { overlays } from './overlayStore';
 import type { UiContext } from './uiContext';

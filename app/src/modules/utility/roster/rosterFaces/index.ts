@@ -4,8 +4,8 @@
  * AppServices: main.tsx makes the app's at start-up with the local database; made without one,
  * nothing can be kept, so every photo fails and a capture has nothing to compare with.
  */
-import type { AppServices } from '../../../platform/appServices';
-import type { SqlDatabase } from '../../../platform/sqlDatabase';
+import type { AppServices } from '../../../../platform/appServices';
+import type { SqlDatabase } from '../../../../platform/sqlDatabase';
 import { RosterFacePreparer } from './RosterFacePreparer';
 import { RosterFaceStore } from './RosterFaceStore';
 

@@ -1,5 +1,5 @@
-import { CameraError, type CameraDescription, type CameraFacility } from '../../platform/camera';
-import type { DebugLog } from '../../platform/log';
+import { CameraError, type CameraDescription, type CameraFacility } from '../../../platform/camera';
+import type { DebugLog } from '../../../platform/log';
 
 /** The device's cameras, in the facility's order: filled once at start-up, read-only afterwards. */
 export const cameras: CameraDescription[] = [];

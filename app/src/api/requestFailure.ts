@@ -1,5 +1,5 @@
-import { UnexpectedStatus, UnusableReply } from '../../api/replyErrors';
-import { TimeLimitError } from '../../platform/timeLimit';
+import { UnexpectedStatus, UnusableReply } from './replyErrors';
+import { TimeLimitError } from '../platform/timeLimit';
 
 /**
  * Why a service request failed, in words for the user, to be set into a sentence: "… could not be

@@ -8,7 +8,7 @@
  * roster it works on, so rows removed behind its back (a deleted company) are noticed there.
  */
 import { fromBlob, toBlob } from '@zor/face/descriptorStore';
-import type { SqlDatabase, SqlRow } from '../../../platform/sqlDatabase';
+import type { SqlDatabase, SqlRow } from '../../../../platform/sqlDatabase';
 
 /**
  * Face descriptors of the roster photos of each company, by photo address: what the capture

@@ -1,12 +1,12 @@
-import { UnexpectedStatus } from '../../api/replyErrors';
-import { employeeRosterRequest } from '../../api/requests';
-import { DatabaseHelper } from '../../database/DatabaseHelper';
-import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { asJsonObject } from '../../models/json';
-import type { AppServices } from '../../platform/appServices';
-import { describeError } from '../../platform/redactingLog';
+import { UnexpectedStatus } from '../../../api/replyErrors';
+import { employeeRosterRequest } from '../../../api/requests';
+import { DatabaseHelper } from '../../../database/DatabaseHelper';
+import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
+import { asJsonObject } from '../../../models/json';
+import type { AppServices } from '../../../platform/appServices';
+import { describeError } from '../../../platform/redactingLog';
 import { facePreparer } from './facePreparation';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 /** A stored roster younger than this is not asked for again when a screen opens. */
 export const ROSTER_MAX_AGE_MS = 5 * 60 * 1000;
@@ -61,6 +61,60 @@ export function syncStoredRoster(
   return started;
 }
 
+/** Whether a download that ended at `downloadedAt` (null: never) is younger than `maxAgeMs`. */
+function young(downloadedAt: number | null, now: number, maxAgeMs: number): boolean {
+  // A clock set back makes the last download look young for ever: then it counts as old.
+  const age = downloadedAt === null ? Infinity : now - downloadedAt;
+  return age >= 0 && age < maxAgeMs;
+}
+
+/** True when the stored roster of the company is older than ROSTER_MAX_AGE_MS, or was never downloaded. */
+export async function storedRosterIsDue(
+  app: Pick<AppServices, 'clock'>,
+  companyId: string,
+  partnerCode: string,
+): Promise<boolean> {
+  const last = await DatabaseHelper.instance.getRosterSync(companyId, partnerCode);
+  return !young(last?.downloadedAt ?? null, app.clock.now().getTime(), ROSTER_MAX_AGE_MS);
+}
+
+/**
+ * Stores the complete rows of a status-200 roster reply that a screen's own download received, as a
+ * download of the stored roster would (rows, time, validator), so that the same rows are not asked
+ * for a second time. The caller hands the rows to the face preparation itself.
+ */
+export async function storeReceivedRoster(
+  app: Pick<AppServices, 'clock'>,
+  companyId: string,
+  partnerCode: string,
+  rows: EmployeeMasterFREntity[],
+  etag: string | null,
+): Promise<void> {
+  if (rows.length === 0) return;
+  await DatabaseHelper.instance.replaceEmployeesForFaceRecognition(companyId, partnerCode, rows, {
+    downloadedAt: app.clock.now().getTime(),
+    etag,
+  });
+  synced(companyId, partnerCode);
+}
+
+/**
+ * Runs `work`, a screen's own download that stores what it receives (storeReceivedRoster), as the
+ * download of the company's stored roster: a sync asked for meanwhile waits for it instead of
+ * sending a request of its own. Null, and nothing runs, when such a download is under way already.
+ */
+export function downloadStoredRosterWith(
+  companyId: string,
+  partnerCode: string,
+  work: () => Promise<RosterSyncOutcome>,
+): Promise<RosterSyncOutcome> | null {
+  const key = JSON.stringify([companyId, partnerCode]);
+  if (running.has(key)) return null;
+  const started = work().finally(() => running.delete(key));
+  running.set(key, started);
+  return started;
+}
+
 async function download(
   app: SyncServices,
   companyId: string,
@@ -70,9 +124,7 @@ async function download(
   const db = DatabaseHelper.instance;
   const last = await db.getRosterSync(companyId, partnerCode);
   const now = app.clock.now().getTime();
-  // A clock set back makes the last download look young for ever: then it counts as old.
-  const age = last ? now - last.downloadedAt : Infinity;
-  if (maxAgeMs !== undefined && age >= 0 && age < maxAgeMs) return 'fresh';
+  if (maxAgeMs !== undefined && young(last?.downloadedAt ?? null, now, maxAgeMs)) return 'fresh';
 
   const request = employeeRosterRequest(companyId, partnerCode, Utility.locationId, Utility.dbName);
   const etag = last?.etag ?? null;

@@ -1,5 +1,6 @@
 import type { UiContext } from './uiContext';
 
+/** App-wide feedback: `scaffoldMessageBar` is the message bar, a short note near the bottom. */
 export class ZorGlobal {
   /** A four-second bar near the bottom: light red for errors (the default), light teal otherwise. */
   static scaffoldMessageBar(

@@ -3,7 +3,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppServices } from './appContext';
 import { Colors } from './colors';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 export interface ScreenSize {
   width: number;
@@ -49,6 +49,9 @@ function CompanyLogo({ path }: { path: string }) {
   return url ? <img src={url} alt="" data-testid="company-logo" /> : null;
 }
 
+/** Room between the running name and the logo badge, so that the name never seems to pass under it. */
+const TITLE_BADGE_GAP = 12;
+
 /** The home screen's top bar: drawer button, running company name, logo badge. */
 export function ZorAppBar({ size, screen }: { size: ScreenSize; screen: DrawerScreen }) {
   return (
@@ -59,9 +62,15 @@ export function ZorAppBar({ size, screen }: { size: ScreenSize; screen: DrawerSc
             <img src="assets/Drawer.svg" alt="" style={{ width: 24, height: 24 }} />
           </IonButton>
         </IonButtons>
+        {/* The name runs in from the right edge of its box, which ends short of the badge. */}
         <div
           className="zor-appbar-title"
-          style={{ width: size.width, height: size.height / 10, maxWidth: '100%' }}
+          style={{
+            width: size.width,
+            height: size.height / 10,
+            maxWidth: `calc(100% - ${TITLE_BADGE_GAP}px)`,
+            marginInlineEnd: TITLE_BADGE_GAP,
+          }}
         >
           <span className="zor-marquee" data-testid="company-name">
             {Utility.companyName}

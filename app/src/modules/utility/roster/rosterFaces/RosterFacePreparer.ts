@@ -14,16 +14,16 @@
  * Nothing is shown per photo: the progress counts tasks done and failed, and ends by itself. What
  * became of each photo of the run (photoState) tells the capture which rows it may compare yet.
  */
-import { isFetchableAddress } from '../../../config/settings';
-import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
-import type { Clock } from '../../../platform/clock';
+import { isFetchableAddress } from '../../../../config/settings';
+import type { EmployeeMasterFREntity } from '../../../../models/EmployeeMasterFREntity';
+import type { Clock } from '../../../../platform/clock';
 import { photoHash as hashOf } from '@zor/face/faceSdk';
 import type { FaceSdk } from '@zor/face/types';
-import type { HttpClient, HttpResponse } from '../../../platform/http';
-import type { DebugLog } from '../../../platform/log';
+import type { HttpClient, HttpResponse } from '../../../../platform/http';
+import type { DebugLog } from '../../../../platform/log';
 import type { FacePreparationProgress, FacePreparer, PhotoState } from '../facePreparation';
 import type { RosterFaceRecord, RosterFaceStore } from './RosterFaceStore';
-import { withTimeLimit } from '../../../platform/timeLimit';
+import { withTimeLimit } from '../../../../platform/timeLimit';
 
 /** A stored photo is fetched again (conditionally) once this much time has passed. */
 export const RECHECK_AFTER_MS = 24 * 60 * 60 * 1000;

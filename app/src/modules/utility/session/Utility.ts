@@ -1,10 +1,10 @@
-import { settings } from '../../config/settings';
-import type { NameResolver } from '../../platform/nameResolver';
-import type { PreferencesStore } from '../../platform/preferences';
-import type { SecureStore } from '../../platform/secureStore';
+import { settings } from '../../../config/settings';
+import type { NameResolver } from '../../../platform/nameResolver';
+import type { PreferencesStore } from '../../../platform/preferences';
+import type { SecureStore } from '../../../platform/secureStore';
 import { NoCompany, PrefKeys } from './prefKeys';
-import { stateCodelist, stateDropdownlist } from './states';
-import type { DialogIcon, UiContext } from './uiContext';
+import { stateCodelist, stateDropdownlist } from '../ui/states';
+import type { DialogIcon, UiContext } from '../ui/uiContext';
 
 /** The facilities Utility needs; main.tsx hands it the AppServices, tests a fake bundle. */
 export interface UtilityServices {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUiContext } from '../../platform/testing';
+import { FakeUiContext } from '../../../platform/testing';
 import { Colors } from './colors';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 import { ZorGlobal } from './ZorGlobal';
 
 describe('shared dialogs over a UiContext', () => {

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CREATE_ROSTER_FACE_TABLE } from '../../../database/DatabaseHelper';
-import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
-import type { HttpRequest } from '../../../platform/http';
-import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
-import type { SqlDatabase } from '../../../platform/sqlDatabase';
-import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../../platform/testing';
+import { CREATE_ROSTER_FACE_TABLE } from '../../../../database/DatabaseHelper';
+import { EmployeeMasterFREntity } from '../../../../models/EmployeeMasterFREntity';
+import type { HttpRequest } from '../../../../platform/http';
+import { NodeSqliteOpener } from '../../../../platform/sql/nodeSqlite';
+import type { SqlDatabase } from '../../../../platform/sqlDatabase';
+import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../../../platform/testing';
 import type { FacePreparationProgress } from '../facePreparation';
 import { DESCRIBE_TIME_LIMIT_MS, RECHECK_AFTER_MS, rosterFaces, type RosterFaces } from '.';
 

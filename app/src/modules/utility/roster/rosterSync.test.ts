@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../../database/DatabaseHelper';
-import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
-import { makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
-import { RequestTimeout } from '../../platform/timedHttp';
+import { DatabaseHelper } from '../../../database/DatabaseHelper';
+import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
+import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
+import { makeFakeServices, type FakeReply, type FakeServices } from '../../../platform/testing';
+import { RequestTimeout } from '../../../platform/timedHttp';
 import { idleFacePreparer, setFacePreparer } from './facePreparation';
 import {
   ROSTER_MAX_AGE_MS,
@@ -16,7 +16,7 @@ import {
   rosterUpdatedLine,
   syncStoredRoster,
 } from './rosterSync';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 const ROSTER = '/API/FACE_RECO_EMP_DET/Get_Emp_Master_Data';
 const db = DatabaseHelper.instance;

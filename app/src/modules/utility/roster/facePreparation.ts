@@ -1,4 +1,4 @@
-import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
+import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 
 /** How far the background description of roster photos has come. */
 export interface FacePreparationProgress {

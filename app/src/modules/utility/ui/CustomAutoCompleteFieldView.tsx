@@ -3,7 +3,7 @@ import { close, closeCircleOutline } from 'ionicons/icons';
 import { useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { suggestionsFor } from './suggestions';
 import { kTxtStl13N } from './TextStyle';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 export interface CustomAutoCompleteFieldViewProps {
   /** Shows the red required-mark. */

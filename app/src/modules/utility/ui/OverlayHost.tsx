@@ -11,7 +11,7 @@ import { focusOverlay } from './overlayFocus';
 import type { OverlayEntry, OverlayStore } from './overlayStore';
 import { sheetView, type SheetProps } from './sheets';
 import { kTxtStl13N, kTxtStl16B } from './TextStyle';
-import './utility.css';
+import './ui.css';
 
 function AlertBody({
   entry,
@@ -134,7 +134,15 @@ function modalOptions(entry: Exclude<OverlayEntry, { kind: 'loading' }>, compone
   return { ...common, cssClass: 'zor-sheet', breakpoints, initialBreakpoint: height };
 }
 
-type Presented = { dismiss(): Promise<boolean> };
+type Presented = { dismiss(): Promise<boolean> } & HTMLElement;
+
+/**
+ * Marks an overlay that has been asked to close: Ionic may still be putting it on screen (its
+ * close then waits for that) and hands the back key to it meanwhile; see backKeyAfterLeavingOverlay.
+ */
+const markClosing = (overlay: HTMLElement) => {
+  overlay.dataset.closing = 'true';
+};
 
 /** How long a message bar stays: long enough to be read (WCAG 2.2.1 asks for time to read). */
 export const MESSAGE_BAR_MS = 4000;
@@ -171,6 +179,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         overlay = await modalController.create(modalOptions(entry, element));
       }
       open.set(entry.id, overlay);
+      if (store.getSnapshot().dialogs.find((d) => d.id === entry.id)?.closing) markClosing(overlay);
       void overlay.onDidDismiss().then(() => {
         open.delete(entry.id);
         const root = roots.get(entry.id);
@@ -194,7 +203,11 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
           store.presented(entry.id);
           void present(entry).finally(() => starting.delete(entry.id));
         } else if (entry.closing) {
-          void open.get(entry.id)?.dismiss();
+          const overlay = open.get(entry.id);
+          if (overlay) {
+            markClosing(overlay);
+            void overlay.dismiss();
+          }
         }
       }
       if (bar && bar.id !== barShown) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { makeFakeServices, type FakeServices } from '../../platform/testing';
+import { makeFakeServices, type FakeServices } from '../../../platform/testing';
 import { PrefKeys } from './prefKeys';
 import { Utility } from './Utility';
 

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFakeServices, type FakeServices } from '../../platform/testing';
+import { makeFakeServices, type FakeServices } from '../../../platform/testing';
 import { zorAppBar } from './AppBar';
 import { ServicesProvider } from './appContext';
 import { CustomAutoCompleteFieldView } from './CustomAutoCompleteFieldView';
 import { stateDropdownlist } from './states';
-import { Utility } from './Utility';
+import { Utility } from '../session/Utility';
 
 let app: FakeServices;
 beforeEach(() => {
