@@ -6,6 +6,7 @@
  */
 import type { FoundFace, RgbImage } from '../engine';
 import {
+  eyeAspect,
   eyeCrop,
   eyeWindow,
   MESH_EYES,
@@ -258,6 +259,8 @@ export function createLivenessAnalyser(
           ...headPose(f.mesh),
           signature: faceSignature(grey, f.mesh),
           landmarks: Float32Array.from(MESH_LANDMARKS.flatMap((i) => [f.mesh[i][0], f.mesh[i][1]])),
+          leftEyeAspect: eyeAspect(f.mesh, MESH_EYES.left),
+          rightEyeAspect: eyeAspect(f.mesh, MESH_EYES.right),
         });
       }
       let sum = 0;
