@@ -25,7 +25,7 @@ import { DEFAULT_BLINK_RULE, runBlinkRule, type BlinkRuleOptions } from '@zor/fa
 import type { FrameMeasurement } from '@zor/face/liveness/types';
 import { loadNodeHuman } from '@zor/face/node';
 import { clipInfo, inChildren, listVideos, readLabels, type ClipInfo } from './lib/livenessClipSet';
-import { seeded, subsample } from './lib/livenessMeasured';
+import { loadMeasurements, seeded, storeMeasurements, subsample } from './lib/livenessMeasured';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, fallback?: string) => {
@@ -37,15 +37,6 @@ const SRC = resolve(arg('src', join(repo, '..', 'shared', 'liveness'))!);
 const JOBS = Number(arg('jobs', String(Math.min(6, cpus().length))));
 
 const cacheFile = (path: string) => join(DIR, '.measured', `${path}.json`);
-
-type Stored = Omit<FrameMeasurement, 'faces'> & {
-  faces: Array<
-    Omit<FrameMeasurement['faces'][number], 'signature' | 'landmarks'> & {
-      signature?: number[];
-      landmarks?: number[];
-    }
-  >;
-};
 
 const meshFile = (path: string) => join(DIR, '.mesh', `${path}.bin`);
 
@@ -100,31 +91,14 @@ async function measure(paths: string[]): Promise<void> {
     const analyser = createLivenessAnalyser(detector, eyes);
     for await (const f of videoFrames(join(DIR, path))) frames.push(await analyser.analyse(f));
     detector.save();
-    const stored: Stored[] = frames.map((m) => ({
-      ...m,
-      faces: m.faces.map((x) => ({
-        ...x,
-        signature: x.signature && Array.from(x.signature),
-        landmarks: x.landmarks && Array.from(x.landmarks, (v) => Math.round(v * 100) / 100),
-      })),
-    }));
+    const stored = storeMeasurements(frames);
     mkdirSync(dirname(cacheFile(path)), { recursive: true });
     writeFileSync(cacheFile(path), JSON.stringify(stored));
   }
   console.log(JSON.stringify({ done: paths.length }));
 }
 
-function load(path: string): FrameMeasurement[] {
-  const stored = JSON.parse(readFileSync(cacheFile(path), 'utf8')) as Stored[];
-  return stored.map((m) => ({
-    ...m,
-    faces: m.faces.map((x) => ({
-      ...x,
-      signature: x.signature && Float32Array.from(x.signature),
-      landmarks: x.landmarks && Float32Array.from(x.landmarks),
-    })),
-  }));
-}
+const load = (path: string) => loadMeasurements(DIR, path);
 
 /** The sources of people/, as their file names begin; any other clip is one of GRID's. */
 const PEOPLE_SOURCES = ['spectre', 'video-retalking', 'dreamtalk', 'dpe', 'pcavs'];

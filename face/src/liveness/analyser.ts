@@ -51,6 +51,15 @@ export const MESH_LANDMARKS: readonly number[] = [
   33, 133, 362, 263, 1, 61, 291, 13, 14, 152, 234, 454, 10, 70, 300,
 ];
 
+/**
+ * The mesh points given as FaceMeasurement.depthPoints: the face's outline (every second point of
+ * it), the nose's ridge, tip and wings, the cheekbones, the mouth's corners and the chin.
+ */
+export const DEPTH_POINTS: readonly number[] = [
+  10, 297, 284, 389, 454, 361, 397, 379, 400, 152, 176, 150, 172, 132, 234, 162, 54, 67, 168, 6, 197, 195, 4,
+  1, 98, 327, 116, 345, 123, 352, 61, 291, 199,
+];
+
 const now = () => globalThis.performance.now();
 
 /** RGB bytes and grey bytes of an RGBA frame. */
@@ -261,6 +270,7 @@ export function createLivenessAnalyser(
           landmarks: Float32Array.from(MESH_LANDMARKS.flatMap((i) => [f.mesh[i][0], f.mesh[i][1]])),
           leftEyeAspect: eyeAspect(f.mesh, MESH_EYES.left),
           rightEyeAspect: eyeAspect(f.mesh, MESH_EYES.right),
+          depthPoints: Float32Array.from(DEPTH_POINTS.flatMap((i) => [f.mesh[i][0], f.mesh[i][1]])),
         });
       }
       let sum = 0;

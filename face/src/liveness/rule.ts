@@ -86,22 +86,22 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   minFaceWidth: 80,
   secondFaceShare: 0.4,
   minBrightness: 30,
-  maxYaw: 22,
+  maxYaw: 30,
   maxPitch: 20,
   maxSpeed: 1.2,
   openAbove: 0.5,
-  closedBelow: 0.55,
+  closedBelow: 0.45,
   closedBelowOther: 0.7,
-  closedAspect: 0.55,
+  closedAspect: 0.8,
   openBeforeMs: 80,
   openAfterMs: 150,
-  maxClosureMs: 600,
+  maxClosureMs: 700,
   maxSignatureStep: 0.35,
   maxBoxStep: 0.18,
   maxBrightnessStep: 18,
   stepIntervalMs: 40,
-  maxLift: 3,
-  depthWeight: 1,
+  maxLift: 1.5,
+  depthWeight: 2,
   minDepth: 1.2,
   depthSpanMs: 400,
 };
@@ -375,6 +375,9 @@ export function planeResidual(p: ArrayLike<number>, q: ArrayLike<number>): numbe
   return Math.sqrt(sum / n);
 }
 
+/** The points a face's depth is read from: its depth points, else its few landmarks. */
+const points = (f: FaceMeasurement) => f.depthPoints ?? f.landmarks;
+
 /**
  * The track's `depth` (see ClosureStats): median plane residual between frames `spanMs` apart
  * (within a quarter of it either way) over the median between neighbouring frames.
@@ -390,12 +393,12 @@ export function trackDepth(
   // The closed frames left out: a closing lid moves the points around the eye.
   const open = (i: number) => i < closeAt || i >= reopenAt;
   for (let i = 0; i < track.length; i++) {
-    const a = track[i].face.landmarks;
+    const a = points(track[i].face);
     if (!a || !open(i)) continue;
     // The mesh's jitter: a frame's points against the middle of its neighbours' (smooth motion
     // cancels; the jitter does not).
-    const next = track[i + 1]?.face.landmarks,
-      after = track[i + 2]?.face.landmarks;
+    const next = track[i + 1] && points(track[i + 1].face),
+      after = track[i + 2] && points(track[i + 2].face);
     if (next && after && open(i + 1) && open(i + 2))
       near.push(
         planeResidual(
@@ -407,7 +410,7 @@ export function trackDepth(
       const dt = track[j].tMs - track[i].tMs;
       if (dt < spanMs * 0.75) continue;
       if (dt > spanMs * 1.25) break;
-      const b = track[j].face.landmarks;
+      const b = points(track[j].face);
       if (b && open(j)) far.push(planeResidual(a, b));
     }
   }
@@ -492,7 +495,9 @@ export function stepBlinkRule(
     m.faces.length === 1 &&
     !continuous(last.face, first, o, m.tMs - last.tMs)
   ) {
-    return fail(signatureStep(last.face, first) > o.maxSignatureStep * 3 ? 'face-changed' : 'track-cut');
+    // Another look than any frame-to-frame change of one face: another face; else a jump.
+    const grow = Math.sqrt(Math.max(1, (m.tMs - last.tMs) / o.stepIntervalMs));
+    return fail(signatureStep(last.face, first) > o.maxSignatureStep * grow ? 'face-changed' : 'track-cut');
   }
   // Speed over the last fifth of a second or so: the box's jitter from frame to frame does not add up.
   let ref = last;

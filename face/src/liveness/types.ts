@@ -43,6 +43,12 @@ export interface FaceMeasurement {
    */
   leftEyeAspect?: number;
   rightEyeAspect?: number;
+  /**
+   * x, y (frame pixels) of the mesh points of DEPTH_POINTS (analyser.ts), spread over the face
+   * away from the eyes (outline, nose, cheekbones, mouth corners, chin): whether they move as a
+   * plane or as a head.
+   */
+  depthPoints?: Float32Array;
 }
 
 /** The analyser's measurements of one frame. */
