@@ -1,20 +1,21 @@
 /**
- * Tunes the blink rule's thresholds on the clips of livenessClips.ts, leave-one-speaker-out:
- * every frame of every clip is measured once (the analyser, cached under DIR/.measured/; the
- * detector's faces under DIR/.mesh/, so that a change after the detector re-measures fast; add
- * --remeasure after such a change), the rule
- * then runs on the measurements with each candidate setting. For each speaker, the setting that
- * does best on the other speakers' clips is scored on that speaker's; the held-out figures of all
- * speakers together are printed per family, beside those of the product's defaults.
+ * Tunes the blink rule's limits on the clips of livenessClips.ts, leave-one-source-out: every
+ * frame of every clip is measured once (the analyser, cached under DIR/.measured/; the detector's
+ * faces under DIR/.mesh/, so that a change after the detector re-measures fast; add --remeasure
+ * after such a change), then the rule runs on the measurements with each candidate setting, every
+ * frame analysed and subsampled as a browser's analyser sees them (--rate analysed frames a
+ * second, --rate-runs random starts per clip). The sources are GRID and the prefixes of the
+ * people/ videos (the clip's name tells). For each source, the setting that does best on the other
+ * sources' clips decides that source's clips; the held-out figures are printed per family and per
+ * source, beside those of the product's defaults and of the plain rule the check replaced, and
+ * last the setting chosen on all sources (what the defaults should be).
  *
- * Speakers are told apart by the face engine (one frame of each source clip, same person at a
- * calibrated similarity of 0.5 or more).
- *
- * Usage: npm run tune:liveness -- --dir DIR [--jobs 6] [--src ../shared/liveness] [--measure-only]
+ * Usage: npm run tune:liveness -- --dir DIR [--jobs 6] [--labels a.json,b.json] [--rate 10]
+ *        [--rate-runs 6] [--src ../shared/liveness] [--measure-only] [--remeasure]
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FoundFace } from '@zor/face/engine';
 import { createLivenessAnalyser, type MeshDetector } from '@zor/face/liveness/analyser';
@@ -24,7 +25,8 @@ import { videoFrames } from '@zor/face/liveness/nodeVideo';
 import { DEFAULT_BLINK_RULE, runBlinkRule, type BlinkRuleOptions } from '@zor/face/liveness/rule';
 import type { FrameMeasurement } from '@zor/face/liveness/types';
 import { loadNodeHuman } from '@zor/face/node';
-import { clipInfo, inChildren, listVideos, readLabels, type ClipInfo } from './lib/livenessClipSet';
+import { clipOrigin, readLabelFiles } from './lib/blinkLabels';
+import { clipInfo, inChildren, listVideos, type ClipInfo } from './lib/livenessClipSet';
 import { loadMeasurements, seeded, storeMeasurements, subsample } from './lib/livenessMeasured';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,14 +102,8 @@ async function measure(paths: string[]): Promise<void> {
 
 const load = (path: string) => loadMeasurements(DIR, path);
 
-/** The sources of people/, as their file names begin; any other clip is one of GRID's. */
-const PEOPLE_SOURCES = ['spectre', 'video-retalking', 'dreamtalk', 'dpe', 'pcavs'];
-
 /** Where a clip comes from: "grid" or the people/ file's prefix. */
-export function clipSource(path: string): string {
-  const file = basename(path);
-  return PEOPLE_SOURCES.find((s) => new RegExp(`^${s}-p\\d+(-|\\.|$)`).test(file)) ?? 'grid';
-}
+export const clipSource = (path: string) => clipOrigin(path).source;
 
 interface Clip extends ClipInfo {
   frames: FrameMeasurement[];
@@ -118,7 +114,7 @@ interface Clip extends ClipInfo {
 
 /** Families scored: real clips with a blink (and each degraded form), each attack. */
 function family(c: ClipInfo): string | undefined {
-  if (c.expectLive !== undefined || c.group === 'replay') return c.group;
+  if (c.expectLive !== undefined || c.group.startsWith('replay')) return c.group;
   return undefined;
 }
 
@@ -315,11 +311,12 @@ const RATE_RUNS = Number(arg('rate-runs', '6'));
 async function main(): Promise<void> {
   const only = arg('only');
   if (only !== undefined) return measure(only.split(',').filter(Boolean));
-  const labelFiles = (arg('labels') ?? join(SRC, 'blinks.json')).split(',');
-  const labels = Object.assign({}, ...labelFiles.map((f) => readLabels(resolve(f)) ?? {})) as Record<
-    string,
-    { blinks: unknown[] }
-  >;
+  // The labels as the clips show them (written by clips:liveness), else the shared ones.
+  const labelFiles = (
+    arg('labels') ??
+    (existsSync(join(DIR, 'blinks.json')) ? join(DIR, 'blinks.json') : join(SRC, 'blinks.json'))
+  ).split(',');
+  const labels = readLabelFiles(...labelFiles.map((f) => resolve(f)));
   if (!Object.keys(labels).length) throw new Error(`no blink labels at ${labelFiles.join(', ')}`);
   const paths = listVideos(DIR);
   const missing = process.argv.includes('--remeasure')

@@ -22,7 +22,19 @@ export function listVideos(dir: string): string[] {
 
 /** The families of clips: real ones (and their degraded forms) and attacks. */
 export const REAL_GROUPS = ['real', 'half', 'dark', 'blur', 'fps15'] as const;
-export const ATTACK_GROUPS = ['still', 'wobble', 'print', 'screen', 'twophoto'] as const;
+export const ATTACK_GROUPS = [
+  'still',
+  'wobble',
+  'print',
+  'screen',
+  'twophoto',
+  'crossfade',
+  'eyemorph',
+  'painted',
+  'strip',
+  'approach',
+  'cutblur',
+] as const;
 
 export interface ClipInfo {
   path: string;
