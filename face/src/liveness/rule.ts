@@ -535,8 +535,9 @@ export function stepBlinkRule(
     // A flicker of one eye after the blink: it neither confirms nor spoils it.
     return { state: s, result: { state: 'running', prompt: 'Blink once' } };
   } else if (eyes === 'closed') {
-    if (s.reopenAt === i - 1 && m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
-      // One open frame inside the closure: a misread (a noisy eye in the dark), the closure goes on.
+    if (m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
+      // Open frames inside the time of one closure: a misread (a noisy eye in the dark) or a
+      // second blink at once; the closure goes on.
       s.reopenAt = undefined;
       s.bestAt = undefined;
       return { state: s, result: { state: 'running', prompt: 'Blink once' } };
