@@ -12,7 +12,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runBlinkRule } from '@zor/face/liveness/rule';
-import { clipInfo, listVideos, readLabels } from './lib/livenessClipSet';
+import { readLabelFiles } from './lib/blinkLabels';
+import { clipInfo, listVideos } from './lib/livenessClipSet';
 import { loadMeasurements, measuredFile, seeded, subsample } from './lib/livenessMeasured';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -26,7 +27,15 @@ const TRIALS = Number(arg('trials', '60'));
 const SEED = Number(arg('seed', '1'));
 const SHOW = new Set(arg('clips', 'real,twophoto')!.split(','));
 
-const labels = readLabels(resolve(arg('labels', join(repo, '..', 'shared', 'liveness', 'blinks.json'))!));
+// The labels as the clips show them (written by clips:liveness), else the shared GRID ones.
+const labels = readLabelFiles(
+  resolve(
+    arg('labels') ??
+      (existsSync(join(DIR, 'blinks.json'))
+        ? join(DIR, 'blinks.json')
+        : join(repo, '..', 'shared', 'liveness', 'blinks.json')),
+  ),
+);
 const paths = listVideos(DIR).filter((p) => existsSync(measuredFile(DIR, p)));
 if (!paths.length) throw new Error(`no measured clips under ${DIR}/.measured (run tune:liveness first)`);
 
