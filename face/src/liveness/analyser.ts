@@ -39,8 +39,9 @@ export interface LivenessAnalyser {
 /** Side of the appearance signature's grid. */
 export const SIGNATURE_GRID = 12;
 
-/** Mesh points: nose tip, forehead, chin, the cheeks' edges. */
+/** Mesh points: nose tip, nose bridge, forehead, chin, the cheeks' edges. */
 const NOSE = 1,
+  NOSE_BRIDGE = 168,
   FOREHEAD = 10,
   CHIN = 152,
   CHEEK_L = 234,
@@ -126,7 +127,7 @@ export function regionStats(
 
 /**
  * The face's appearance: the face below the eyes (cheeks, nose, mouth, chin), in the face's own
- * frame (from the eyes' corners: turned, shifted and scaled with the head), as a 12 × 12 grid of
+ * frame (from the eyes' corners and the nose's bridge: turned, shifted and scaled with the head), as a 12 × 12 grid of
  * mean grey levels, minus its mean, unit length. A blink leaves it as it is, and so does a steady
  * head's drift; another picture, or the same face at another moment, moves it.
  */
@@ -147,13 +148,19 @@ export function faceSignature(grey: GreyImage, mesh: ReadonlyArray<ArrayLike<num
   // Down the face: the eye line turned a quarter (picture y points down).
   const vx = -uy,
     vy = ux;
-  const ox = (a.cx + b.cx) / 2,
-    oy = (a.cy + b.cy) / 2;
+  // Across the face from the eye corners' middle, down it from the nose's bridge: the mesh lowers
+  // the eye corners a little with the lids in a blink, the bridge stays.
+  const bridge = mesh[NOSE_BRIDGE];
+  const cx0 = (a.cx + b.cx) / 2,
+    cy0 = (a.cy + b.cy) / 2;
+  const down = (bridge[0] - cx0) * vx + (bridge[1] - cy0) * vy;
+  const ox = cx0 + vx * down,
+    oy = cy0 + vy * down;
   const { data, width, height } = grey;
   const U0 = -1.0,
     U1 = 1.0,
-    V0 = 0.45,
-    V1 = 1.75;
+    V0 = 0.52,
+    V1 = 1.82;
   for (let cy = 0; cy < n; cy++) {
     for (let cx = 0; cx < n; cx++) {
       let sum = 0;

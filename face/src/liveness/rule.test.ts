@@ -432,13 +432,10 @@ describe('cut cues', () => {
 
   const stats = (s: Partial<ClosureStats>): ClosureStats => ({
     usual: 0.008,
-    around: 0.04,
     between: 0.03,
     typical: 0.03,
     lift: 1,
     depth: 2.5,
-    partial: 1,
-    intervalMs: 40,
     ...s,
   });
   const o = DEFAULT_BLINK_RULE;

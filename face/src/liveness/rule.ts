@@ -223,8 +223,6 @@ function median(values: number[]): number {
 export interface ClosureStats {
   /** Median change between consecutive frames outside the closure. */
   usual: number;
-  /** Change from the last open frame before the closure to the first one after it. */
-  around: number;
   /** Largest distance of a closed frame from the nearer of those two open frames. */
   between: number;
   /**
@@ -242,10 +240,6 @@ export interface ClosureStats {
    * picture, whose residue is the mesh's jitter only.
    */
   depth: number;
-  /** Frames of the closure with the eyes neither open nor closed (half shut, one eye). */
-  partial: number;
-  /** Median time between consecutive frames of the track (ms). */
-  intervalMs: number;
 }
 
 /** Below this the change between two frames of one face is noise (1 - cosine plus box share). */
@@ -261,10 +255,8 @@ export function closureStats(
   reopenAt: number,
   depthSpanMs = DEFAULT_BLINK_RULE.depthSpanMs,
 ): ClosureStats {
-  const steps: number[] = [],
-    intervals: number[] = [];
+  const steps: number[] = [];
   for (let i = 1; i < track.length; i++) {
-    intervals.push(track[i].tMs - track[i - 1].tMs);
     if (i < closeAt || i > reopenAt) steps.push(frameChange(track[i - 1].face, track[i].face));
   }
   const before = track[closeAt - 1].face,
@@ -291,13 +283,10 @@ export function closureStats(
   const typical = spans.length >= 3 ? median(spans) : Math.max(usual * far, median(spans));
   return {
     usual,
-    around: frameChange(before, after),
     between,
     typical,
     lift: between / Math.max(NOISE_FLOOR, typical),
     depth: trackDepth(track, depthSpanMs, closeAt, reopenAt),
-    partial: track.slice(closeAt, reopenAt).filter((t) => t.eyes === 'between').length,
-    intervalMs: median(intervals),
   };
 }
 
