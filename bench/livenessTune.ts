@@ -11,7 +11,7 @@
  * last the setting chosen on all sources (what the defaults should be).
  *
  * Usage: npm run tune:liveness -- --dir DIR [--jobs 6] [--labels a.json,b.json] [--rate 10]
- *        [--rate-runs 6] [--src ../shared/liveness] [--measure-only] [--remeasure]
+ *        [--rate-runs 6] [--src ../shared/liveness] [--measure-only] [--remeasure] [--measured]
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -318,7 +318,10 @@ async function main(): Promise<void> {
   ).split(',');
   const labels = readLabelFiles(...labelFiles.map((f) => resolve(f)));
   if (!Object.keys(labels).length) throw new Error(`no blink labels at ${labelFiles.join(', ')}`);
-  const paths = listVideos(DIR);
+  // --measured: only the clips measured so far (while others are still being made or measured).
+  const paths = listVideos(DIR).filter(
+    (p) => !process.argv.includes('--measured') || existsSync(cacheFile(p)),
+  );
   const missing = process.argv.includes('--remeasure')
     ? paths
     : paths.filter((p) => !existsSync(cacheFile(p)));
