@@ -2,10 +2,15 @@
  * The live-face check's benchmark: runs the app's own check (createLivenessCheck on the Node
  * analyser, the same code as the app's frame worker) on every video under DIR, each from its first
  * frame until the check passes or fails or the video ends, and prints per clip its path relative
- * to DIR, the verdict, the frames analysed and the milliseconds per frame of the check's own work
- * (eye crops and net, measurements, rule) and of the detector and mesh. Then the passes per folder
- * (real, half, dark, blur, fps15, still, wobble, print, screen, twophoto, replay: see
- * livenessClips.ts) and, with --json, last, one line {"clips":[…]}.
+ * to DIR, the verdict (passed, the failure, or "no blink" when the video ended first), the frames
+ * analysed and the milliseconds per frame of the check's own work (eye crops and net,
+ * measurements, rule) and of the detector and mesh. Then the passes per family (the clip's first
+ * folder: see livenessClips.ts; any other folder is taken as attacks) and per source within each
+ * family (GRID, or the people/ video's prefix), the failures of real clips with a blink by reason,
+ * and, with --json, last, one line {"clips":[{path, live, verdict, family, source, person,
+ * expectLive, …}]}.
+ *
+ * Labels: --labels, else DIR/blinks.json (as clips:liveness writes it), else the shared GRID ones.
  *
  * Usage: npm run bench:liveness -- --dir DIR [--json] [--jobs N] [--labels blinks.json]
  * (--jobs runs the clips in N processes: faster, but the timings then share the cores.)
@@ -16,7 +21,15 @@ import { createLivenessCheck } from '@zor/face/liveness/index';
 import { loadLivenessAnalyserNode } from '@zor/face/liveness/node';
 import { videoFrames } from '@zor/face/liveness/nodeVideo';
 import type { LivenessUpdate } from '@zor/face/liveness/types';
-import { clipInfo, inChildren, listVideos, readLabels } from './lib/livenessClipSet';
+import {
+  clipInfo,
+  defaultLabelsFile,
+  formatTally,
+  inChildren,
+  listVideos,
+  readLabels,
+  tallyPasses,
+} from './lib/livenessClipSet';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -89,29 +102,26 @@ async function main(): Promise<void> {
       `${r.path.padEnd(width)}  ${r.verdict.padEnd(12)} ${String(r.frames).padStart(6)}  ${r.msPerFrame.toFixed(2).padStart(14)}  ${r.msMeshPerFrame.toFixed(1).padStart(22)}`,
     );
   }
-  // Per folder: how many passed, with the expectation where the clip set tells it.
+  // Per family (folder) and per source within each: how many passed, with the expectation where
+  // the clip set tells it.
   const labels = readLabels(
     resolve(
       arg('labels') ??
-        join(fileURLToPath(new URL('..', import.meta.url)), '..', 'shared', 'liveness', 'blinks.json'),
+        defaultLabelsFile(
+          dir,
+          join(fileURLToPath(new URL('..', import.meta.url)), '..', 'shared', 'liveness'),
+        ),
     ),
   );
-  const groups = new Map<string, { n: number; live: number; withBlink: number; liveWithBlink: number }>();
-  for (const r of results) {
-    const info = clipInfo(r.path, labels);
-    const g = groups.get(info.group) ?? { n: 0, live: 0, withBlink: 0, liveWithBlink: 0 };
-    g.n++;
-    if (r.live) g.live++;
-    if (info.blinks) {
-      g.withBlink++;
-      if (r.live) g.liveWithBlink++;
-    }
-    groups.set(info.group, g);
-  }
-  console.log('\nfolder     passed');
-  for (const [name, g] of [...groups].sort()) {
-    const blinks = g.withBlink ? ` (clips with a complete blink: ${g.liveWithBlink} of ${g.withBlink})` : '';
-    console.log(`${(name || '.').padEnd(10)} ${g.live} of ${g.n}${blinks}`);
+  const scored = results.map((r) => ({ ...r, info: clipInfo(r.path, labels) }));
+  const byFamily = tallyPasses(scored, (i) => i.group || '.');
+  const bySource = tallyPasses(scored, (i) => `${i.group || '.'}\t${i.origin}`);
+  console.log('\nfamily      passed');
+  for (const [name, t] of byFamily) console.log(`${name.padEnd(11)} ${formatTally(t)}`);
+  console.log('\nfamily      source           passed');
+  for (const [key, t] of bySource) {
+    const [family, origin] = key.split('\t');
+    console.log(`${family.padEnd(11)} ${origin.padEnd(16)} ${formatTally(t)}`);
   }
   const frames = results.reduce((s, r) => s + r.frames, 0);
   const mean = (k: 'msPerFrame' | 'msMeshPerFrame') =>
@@ -123,9 +133,14 @@ async function main(): Promise<void> {
   if (process.argv.includes('--json')) {
     console.log(
       JSON.stringify({
-        clips: results.map(({ path, live, frames, msPerFrame, msMeshPerFrame }) => ({
+        clips: scored.map(({ path, live, verdict, frames, msPerFrame, msMeshPerFrame, info }) => ({
           path,
           live,
+          verdict,
+          family: info.group,
+          source: info.origin,
+          ...(info.person ? { person: info.person } : {}),
+          ...(info.expectLive !== undefined ? { expectLive: info.expectLive } : {}),
           frames,
           msPerFrame,
           msMeshPerFrame,

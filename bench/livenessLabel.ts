@@ -278,7 +278,11 @@ async function main(): Promise<void> {
     const m = JSON.parse(readFileSync(join(OUT, `${file}.json`), 'utf8')) as Measured;
     const closed = closedFrames(m.frames);
     const measuredFrames = m.frames.map((f) => f.leftOpen !== undefined);
-    const blinks = proposeBlinks(closed, openFramesOf(m.frames));
+    const blinks = proposeBlinks(
+      closed,
+      openFramesOf(m.frames),
+      measuredFrames.map((x) => !x),
+    );
     const key = file.replace(/\.[a-z0-9]+$/i, '');
     proposed[key] = {
       fps: Math.round(m.fps * 1000) / 1000,

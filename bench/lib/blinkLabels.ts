@@ -123,11 +123,13 @@ export function closedFrames(frames: readonly EyeMeasure[], net = 0.5, gap = 0.5
 /**
  * Complete blinks: runs of closed frames (with any frames between them that are neither open nor
  * closed) that have an open frame right before and right after, as [first, last] closed frame.
- * Longer stretches than `maxFrames` are not blinks (looking down, a misread face).
+ * Longer stretches than `maxFrames` are not blinks (looking down, a misread face), nor are those
+ * with a frame where no face was measured (`lost`).
  */
 export function proposeBlinks(
   closed: readonly boolean[],
   open: readonly boolean[],
+  lost: readonly boolean[] = [],
   maxFrames = 15,
 ): Array<[number, number]> {
   const out: Array<[number, number]> = [];
@@ -145,7 +147,8 @@ export function proposeBlinks(
       last = n;
     for (let k = a; k <= z; k++) if (closed[k]) last = k;
     while (first > a && !closed[first]) first++;
-    if (a > 0 && z < closed.length - 1 && z - a + 1 <= maxFrames) out.push([first, last]);
+    const whole = !lost.slice(a - 1, z + 2).some(Boolean);
+    if (a > 0 && z < closed.length - 1 && z - a + 1 <= maxFrames && whole) out.push([first, last]);
     n = z + 1;
   }
   return out;

@@ -1,6 +1,6 @@
 /** The analyser's measurements of a clip folder's clips, as tune:liveness keeps them under DIR/.measured/. */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { FrameMeasurement } from '@zor/face/liveness/types';
 
 export const measuredFile = (dir: string, path: string) => join(dir, '.measured', `${path}.json`);
@@ -76,4 +76,20 @@ export function seeded(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/**
+ * Measures clips of `dir` (paths relative to it) with the check's analyser in Node and keeps each
+ * clip's frames under dir/.measured/, as tune:liveness does.
+ */
+export async function measureClips(dir: string, paths: readonly string[]): Promise<void> {
+  const { loadLivenessAnalyserNode } = await import('@zor/face/liveness/node');
+  const { videoFrames } = await import('@zor/face/liveness/nodeVideo');
+  const analyser = await loadLivenessAnalyserNode({ threads: 1 });
+  for (const path of paths) {
+    const frames: FrameMeasurement[] = [];
+    for await (const f of videoFrames(join(dir, path))) frames.push(await analyser.analyse(f));
+    mkdirSync(dirname(measuredFile(dir, path)), { recursive: true });
+    writeFileSync(measuredFile(dir, path), JSON.stringify(storeMeasurements(frames)));
+  }
 }
