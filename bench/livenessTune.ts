@@ -11,7 +11,7 @@
  * last the setting chosen on all sources (what the defaults should be).
  *
  * Usage: npm run tune:liveness -- --dir DIR [--jobs 6] [--labels a.json,b.json] [--rate 10]
- *        [--rate-runs 6] [--src ../shared/liveness] [--measure-only] [--remeasure] [--measured]
+ *        [--rate-runs 6] [--src ../shared/liveness] [--measure-only] [--remeasure] [--measured] [--markdown]
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -292,21 +292,27 @@ function table(title: string, clips: Clip[], verdict: (c: Clip) => { full: boole
       rows.set(f, row);
     }
   }
-  console.log(`\n${title}\nfamily     ${[...sources, 'all'].map((s) => s.padEnd(30)).join('')}`);
-  for (const [f, row] of [...rows].sort()) {
-    const cells = [...sources, 'all'].map((s) => {
-      const t = row.get(s);
-      return (
-        t ? `${share(t.live, t.n)} · ${RATE} fps ${((100 * t.sparse) / Math.max(1, t.runs)).toFixed(0)}%` : ''
-      ).padEnd(30);
-    });
-    console.log(`${f.padEnd(10)} ${cells.join('')}`);
+  const columns = [...sources, 'all'];
+  const cell = (t?: { n: number; live: number; runs: number; sparse: number }) =>
+    t ? `${share(t.live, t.n)} · ${RATE} fps ${((100 * t.sparse) / Math.max(1, t.runs)).toFixed(0)}%` : '';
+  if (MARKDOWN) {
+    console.log(
+      `\n${title}\n\n| family | ${columns.join(' | ')} |\n| --- |${' --- |'.repeat(columns.length)}`,
+    );
+    for (const [f, row] of [...rows].sort())
+      console.log(`| ${f} | ${columns.map((c) => cell(row.get(c))).join(' | ')} |`);
+    return;
   }
+  console.log(`\n${title}\nfamily     ${columns.map((c) => c.padEnd(30)).join('')}`);
+  for (const [f, row] of [...rows].sort())
+    console.log(`${f.padEnd(10)} ${columns.map((c) => cell(row.get(c)).padEnd(30)).join('')}`);
 }
 
 /** The browser's analysis rate the tuning also scores, and the random starts per clip. */
 const RATE = Number(arg('rate', '10'));
 const RATE_RUNS = Number(arg('rate-runs', '6'));
+/** The tables as Markdown (for the docs). */
+const MARKDOWN = process.argv.includes('--markdown');
 
 async function main(): Promise<void> {
   const only = arg('only');
