@@ -441,10 +441,14 @@ describe('cut cues', () => {
   const o = DEFAULT_BLINK_RULE;
   it.each<[string, Partial<ClosureStats>, boolean]>([
     ['a blink of a living face', {}, false],
-    ['a living face that changes through its blink more than elsewhere', { lift: o.maxLift * 2 }, false],
+    [
+      'a living face that changes through its blink more than elsewhere',
+      { lift: o.maxLift * 2.5 ** o.depthWeight * 0.9, depth: 2.5 },
+      false,
+    ],
     [
       'a flat face that changes through its blink more than elsewhere',
-      { lift: o.maxLift * 2, depth: o.minDepth },
+      { lift: o.maxLift * o.minDepth ** o.depthWeight * 1.1, depth: o.minDepth },
       true,
     ],
     ['a flat face whose eyes alone change', { lift: 1, depth: o.minDepth * 0.9 }, true],

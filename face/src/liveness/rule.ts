@@ -102,7 +102,7 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   stepIntervalMs: 40,
   maxLift: 1.5,
   depthWeight: 2,
-  minDepth: 1.2,
+  minDepth: 1.5,
   depthSpanMs: 400,
 };
 
@@ -235,8 +235,8 @@ export interface ClosureStats {
   lift: number;
   /**
    * How much the face's points moved against each other beyond a plane's motion (`planeResidual`)
-   * between frames about `depthSpanMs` apart, over the same between neighbouring frames (their
-   * medians over the track; 0 when the track is too short or has no points). Near 1 for a flat
+   * between frames about `depthSpanMs` apart (their median over the track), over the mesh's
+   * jitter (`trackDepth`; 0 when the track is too short or has no points). Near 1 for a flat
    * picture, whose residue is the mesh's jitter only.
    */
   depth: number;
@@ -368,8 +368,9 @@ export function planeResidual(p: ArrayLike<number>, q: ArrayLike<number>): numbe
 const points = (f: FaceMeasurement) => f.depthPoints ?? f.landmarks;
 
 /**
- * The track's `depth` (see ClosureStats): median plane residual between frames `spanMs` apart
- * (within a quarter of it either way) over the median between neighbouring frames.
+ * The track's `depth` (see ClosureStats): the median plane residual between frames `spanMs` apart
+ * (within a quarter of it either way) over the mesh's jitter, the lower quartile of the residuals
+ * of each frame against the middle of its two neighbours.
  */
 export function trackDepth(
   track: readonly TrackFrame[],
@@ -404,7 +405,10 @@ export function trackDepth(
     }
   }
   if (near.length < 3 || far.length < 3) return 0;
-  return median(far) / Math.max(1e-6, median(near));
+  // The jitter from the calmer neighbours (the lower quartile): at a low analysis rate a living
+  // face also moves between neighbouring frames, a picture's points only jitter.
+  const calm = [...near].sort((x, y) => x - y)[Math.floor(near.length / 4)];
+  return median(far) / Math.max(1e-6, calm);
 }
 
 /** How long the eyes were open in the frames just before frame `i` (ms; -1 when they were not). */
