@@ -182,11 +182,15 @@ const live = (x: Outcome, maxLift: number, minDepth: number, weight: number) =>
 /** The powers of depth tried for `depthWeight`. */
 const WEIGHTS = [0, 1, 2, 3];
 
-/** What an attack's pass costs against a real clip's pass. */
+/**
+ * What a pass is worth, per share of its family's clips: a real family's whole share counts 1, an
+ * attack species' whole share costs 3 (so 1% of a species costs as much as 3% of a real family),
+ * two photos' 1.2 (their goal is 5%, the other species' 2%).
+ */
 function cost(c: ClipInfo): number {
   if (c.expectLive) return 1;
   if (c.expectLive !== false) return 0;
-  return c.group === 'twophoto' ? -5 : -20;
+  return c.group === 'twophoto' ? -1.2 : -3;
 }
 
 /** The candidate settings of the eye reading: a small grid around the defaults. */
@@ -216,19 +220,21 @@ interface Outcomes {
 
 /**
  * The setting that does best on `train`: for each setting of the grid the score of every pair of
- * limits (`maxLift`, `minDepth`; real passes count, attack passes cost `cost`, every frame
+ * limits (`maxLift`, `minDepth`; passes weighed by `cost`, every frame
  * analysed and at the browser's rate alike), and of the best setting the pair of limits deepest
  * inside the region of its best score, so that the limits keep a margin to both sides' clips.
  */
 function choose(train: Clip[], grid: BlinkRuleOptions[], outcomes: Map<Clip, Outcomes>): BlinkRuleOptions {
   let best = { score: -Infinity, k: 0, lift: 0, depth: 0 };
   const scored = train.filter((c) => cost(c));
+  const size = new Map<string, number>();
+  for (const c of scored) size.set(c.group, (size.get(c.group) ?? 0) + 1);
   let bestWeight = 0;
   for (const weight of WEIGHTS)
     grid.forEach((_, k) => {
       const scores = LIFTS.map(() => new Float64Array(DEPTHS.length));
       for (const c of scored) {
-        const w = cost(c);
+        const w = cost(c) / size.get(c.group)!;
         const x = outcomes.get(c)!;
         const runs = [{ r: x.full[k], w }, ...x.sparse[k].map((r) => ({ r, w: w / x.sparse[k].length }))];
         for (const { r, w: v } of runs) {
