@@ -100,9 +100,9 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   maxBoxStep: 0.18,
   maxBrightnessStep: 18,
   stepIntervalMs: 40,
-  maxLift: 1.5,
+  maxLift: 1.3,
   depthWeight: 2,
-  minDepth: 1.5,
+  minDepth: 1.6,
   depthSpanMs: 400,
 };
 
