@@ -2,8 +2,9 @@
  * The blink rule: plain functions over the analyser's per-frame measurements, no nets. One face,
  * large enough, frontal and steady, opens, closes both eyes and opens them again within the time
  * of a natural blink, and every frame from before the closure to after it belongs to one
- * continuous track of that face. Everything is measured in frame time, so the rule reads the same
- * at any frame rate.
+ * continuous track of that face; the closure changes the face no more than it changes elsewhere
+ * in the track, and the track moves as a head does, not as a flat picture. Everything is measured
+ * in frame time, so the rule reads the same at any frame rate.
  */
 import type { FaceMeasurement, FrameMeasurement, LivenessFailure, LivenessPrompt } from './types';
 
