@@ -1,23 +1,22 @@
 /**
- * Tunes the blink rule's thresholds on the clips of livenessClips.ts, leave-one-speaker-out:
- * every frame of every clip is measured once (the analyser, cached under DIR/.measured/; the
- * detector's faces under DIR/.mesh/, so that a change after the detector re-measures fast; add
- * --remeasure after such a change), the rule
- * then runs on the measurements with each candidate setting. For each speaker, the setting that
- * does best on the other speakers' clips is scored on that speaker's; the held-out figures of all
- * speakers together are printed per family, beside those of the product's defaults.
+ * Tunes the blink rule's limits on the clips of livenessClips.ts, leave-one-source-out: every
+ * frame of every clip is measured once (the analyser, cached under DIR/.measured/; the detector's
+ * faces under DIR/.mesh/, so that a change after the detector re-measures fast; add --remeasure
+ * after such a change), then the rule runs on the measurements with each candidate setting, every
+ * frame analysed and subsampled as a browser's analyser sees them (--rate analysed frames a
+ * second, --rate-runs random starts per clip). The sources are GRID and the prefixes of the
+ * people/ videos (the clip's name tells). For each source, the setting that does best on the other
+ * sources' clips decides that source's clips; the held-out figures are printed per family and per
+ * source, beside those of the product's defaults and of the plain rule the check replaced, and
+ * last the setting chosen on all sources (what the defaults should be).
  *
- * Speakers are told apart by the face engine (one frame of each source clip, same person at a
- * calibrated similarity of 0.5 or more).
- *
- * Usage: npm run tune:liveness -- --dir DIR [--jobs 6] [--src ../shared/liveness] [--measure-only]
+ * Usage: npm run tune:liveness -- --dir DIR [--jobs 6] [--labels a.json,b.json] [--rate 10]
+ *        [--rate-runs 6] [--src ../shared/liveness] [--measure-only] [--remeasure] [--measured] [--markdown]
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { distanceForSimilarity } from '@zor/face/calibration';
-import { descriptorDistance } from '@zor/face/engine';
 import type { FoundFace } from '@zor/face/engine';
 import { createLivenessAnalyser, type MeshDetector } from '@zor/face/liveness/analyser';
 import { humanMeshDetector } from '@zor/face/liveness/detector';
@@ -25,30 +24,34 @@ import { loadEyeStateNetNode } from '@zor/face/liveness/node';
 import { videoFrames } from '@zor/face/liveness/nodeVideo';
 import { DEFAULT_BLINK_RULE, runBlinkRule, type BlinkRuleOptions } from '@zor/face/liveness/rule';
 import type { FrameMeasurement } from '@zor/face/liveness/types';
-import { loadNodeFaceEngine, loadNodeHuman } from '@zor/face/node';
-import { PIPELINE } from '@zor/face/pipeline';
+import { loadNodeHuman } from '@zor/face/node';
+import { clipOrigin, readLabelFiles } from './lib/blinkLabels';
 import { commandLine } from './lib/cli';
-import { clipInfo, inChildren, listVideos, readLabels, type ClipInfo } from './lib/livenessClipSet';
+import { clipInfo, inChildren, listVideos, type ClipInfo } from './lib/livenessClipSet';
+import { loadMeasurements, seeded, storeMeasurements, subsample } from './lib/livenessMeasured';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { arg, flag } = commandLine(
-  { dir: 'value', src: 'value', jobs: 'value', only: 'value', remeasure: 'flag', 'measure-only': 'flag' },
-  '--dir DIR [--jobs 6] [--src ../shared/liveness] [--remeasure] [--measure-only]',
+  {
+    dir: 'value',
+    src: 'value',
+    jobs: 'value',
+    only: 'value',
+    labels: 'value',
+    rate: 'value',
+    'rate-runs': 'value',
+    remeasure: 'flag',
+    'measure-only': 'flag',
+    measured: 'flag',
+    markdown: 'flag',
+  },
+  '--dir DIR [--jobs 6] [--src ../shared/liveness] [--labels a.json,b.json] [--rate 10] [--rate-runs 6] [--measured] [--remeasure] [--measure-only] [--markdown]',
 );
 const DIR = resolve(arg('dir', join(repo, '.liveness-clips'))!);
 const SRC = resolve(arg('src', join(repo, '..', 'shared', 'liveness'))!);
 const JOBS = Number(arg('jobs', String(Math.min(6, cpus().length))));
 
 const cacheFile = (path: string) => join(DIR, '.measured', `${path}.json`);
-
-type Stored = Omit<FrameMeasurement, 'faces'> & {
-  faces: Array<
-    Omit<FrameMeasurement['faces'][number], 'signature' | 'landmarks'> & {
-      signature?: number[];
-      landmarks?: number[];
-    }
-  >;
-};
 
 const meshFile = (path: string) => join(DIR, '.mesh', `${path}.bin`);
 
@@ -103,69 +106,28 @@ async function measure(paths: string[]): Promise<void> {
     const analyser = createLivenessAnalyser(detector, eyes);
     for await (const f of videoFrames(join(DIR, path))) frames.push(await analyser.analyse(f));
     detector.save();
-    const stored: Stored[] = frames.map((m) => ({
-      ...m,
-      faces: m.faces.map((x) => ({
-        ...x,
-        signature: x.signature && Array.from(x.signature),
-        landmarks: x.landmarks && Array.from(x.landmarks, (v) => Math.round(v * 100) / 100),
-      })),
-    }));
+    const stored = storeMeasurements(frames);
     mkdirSync(dirname(cacheFile(path)), { recursive: true });
     writeFileSync(cacheFile(path), JSON.stringify(stored));
   }
   console.log(JSON.stringify({ done: paths.length }));
 }
 
-function load(path: string): FrameMeasurement[] {
-  const stored = JSON.parse(readFileSync(cacheFile(path), 'utf8')) as Stored[];
-  return stored.map((m) => ({
-    ...m,
-    faces: m.faces.map((x) => ({
-      ...x,
-      signature: x.signature && Float32Array.from(x.signature),
-      landmarks: x.landmarks && Float32Array.from(x.landmarks),
-    })),
-  }));
-}
+const load = (path: string) => loadMeasurements(DIR, path);
 
-/** Speaker of each source clip, by the face engine. */
-async function speakers(sources: string[]): Promise<Map<string, number>> {
-  const engine = await loadNodeFaceEngine(PIPELINE, { threads: 1 });
-  const descriptors: Float32Array[] = [];
-  for (const s of sources) {
-    let image;
-    let n = 0;
-    for await (const f of videoFrames(join(SRC, `${s}.mpg`))) {
-      if (n++ < 10) continue;
-      const data = new Uint8Array(f.width * f.height * 3);
-      for (let p = 0, q = 0; q < data.length; p += 4, q += 3) data.set(f.rgba.subarray(p, p + 3), q);
-      image = { width: f.width, height: f.height, data };
-      break;
-    }
-    const d = await engine.describe(image!);
-    descriptors.push(d!.descriptor);
-  }
-  const limit = distanceForSimilarity(0.5);
-  const id = sources.map((_, i) => i);
-  for (let i = 0; i < sources.length; i++)
-    for (let j = 0; j < i; j++)
-      if (descriptorDistance(descriptors[i], descriptors[j]) < limit) {
-        const from = id[i],
-          to = id[j];
-        for (let k = 0; k < id.length; k++) if (id[k] === from) id[k] = to;
-      }
-  return new Map(sources.map((s, i) => [s, id[i]]));
-}
+/** Where a clip comes from: "grid" or the people/ file's prefix. */
+export const clipSource = (path: string) => clipOrigin(path).source;
 
 interface Clip extends ClipInfo {
   frames: FrameMeasurement[];
-  speaker: number;
+  from: string;
+  /** The same frames as a browser's analyser sees them (RATE fps, from RATE_RUNS random starts). */
+  sparse: FrameMeasurement[][];
 }
 
 /** Families scored: real clips with a blink (and each degraded form), each attack. */
 function family(c: ClipInfo): string | undefined {
-  if (c.expectLive !== undefined || c.group === 'replay') return c.group;
+  if (c.expectLive !== undefined || c.group.startsWith('replay')) return c.group;
   return undefined;
 }
 
@@ -213,98 +175,245 @@ export function plainRule(frames: readonly FrameMeasurement[]): boolean {
   return false;
 }
 
-/** Score of a setting on clips, from its verdicts: real passes count, attack passes cost a lot. */
-function score(clips: Clip[], live: (c: Clip) => boolean): number {
-  let s = 0;
-  for (const c of clips) {
-    if (c.expectLive) s += live(c) ? 1 : 0;
-    else if (c.group === 'twophoto') s -= live(c) ? 3 : 0;
-    else if (c.expectLive === false) s -= live(c) ? 20 : 0;
-  }
-  return s;
+/** What the rule says of one run: passed (with its closure's lift and the track's depth) or not. */
+interface Outcome {
+  passed: boolean;
+  lift: number;
+  depth: number;
 }
 
-/** The candidate settings: a small grid around the defaults. */
+function outcome(frames: readonly FrameMeasurement[], o: BlinkRuleOptions): Outcome {
+  const r = runBlinkRule(frames, { ...o, maxLift: Infinity, minDepth: 0, depthWeight: 0 });
+  return r.state === 'passed'
+    ? { passed: true, lift: r.closure.lift, depth: r.closure.depth }
+    : { passed: false, lift: 0, depth: 0 };
+}
+
+const live = (x: Outcome, maxLift: number, minDepth: number, weight: number) =>
+  x.passed && x.lift <= maxLift * x.depth ** weight && x.depth >= minDepth;
+
+/** The powers of depth tried for `depthWeight`. */
+const WEIGHTS = [0, 1, 2, 3];
+
+/**
+ * What a pass is worth, per share of its family's clips: a real family's whole share counts 1, an
+ * attack species' whole share costs 3 (so 1% of a species costs as much as 3% of a real family),
+ * two photos' 1.2 (their goal is 5%, the other species' 2%).
+ */
+function cost(c: ClipInfo): number {
+  if (c.expectLive) return 1;
+  if (c.expectLive !== false) return 0;
+  return c.group === 'twophoto' ? -1.2 : -3;
+}
+
+/** The candidate settings of the eye reading: a small grid around the defaults. */
 function candidates(): BlinkRuleOptions[] {
   const out: BlinkRuleOptions[] = [];
   for (const closedBelow of [0.45, 0.55])
-    for (const closedBelowOther of [0.55, 0.7])
-      for (const openAbove of [0.5, 0.6])
-        for (const returnRatio of [1.6, 2, 2.5])
-          for (const returnRatioSudden of [1, 1.2, 1.5])
-            for (const maxClosureMs of [400, 500])
-              out.push({
-                ...DEFAULT_BLINK_RULE,
-                closedBelow,
-                closedBelowOther,
-                openAbove,
-                returnRatio,
-                returnRatioSudden,
-                maxClosureMs,
-              });
+    for (const openAbove of [0.5, 0.6])
+      for (const closedAspect of [0, 0.7, 0.8])
+        for (const maxClosureMs of [500, 700])
+          for (const maxYaw of [22, 30])
+            out.push({ ...DEFAULT_BLINK_RULE, closedBelow, openAbove, closedAspect, maxClosureMs, maxYaw });
   return out;
 }
 
-const describe = (o: BlinkRuleOptions) =>
-  `closedBelow ${o.closedBelow} closedBelowOther ${o.closedBelowOther} openAbove ${o.openAbove} returnRatio ${o.returnRatio} returnRatioSudden ${o.returnRatioSudden} maxClosureMs ${o.maxClosureMs}`;
+/** The limits of `maxLift` tried: geometric steps from 1.2 to 12; of `minDepth`, 0.9 to 2.5. */
+const LIFTS = Array.from({ length: 31 }, (_, k) => 1.2 * 10 ** (k / 30));
+const DEPTHS = Array.from({ length: 24 }, (_, k) => 0.9 + k * 0.07);
 
-function table(title: string, clips: Clip[], verdict: (c: Clip) => boolean): void {
-  const groups = new Map<string, { n: number; live: number }>();
+const describe = (o: BlinkRuleOptions) =>
+  `closedBelow ${o.closedBelow} openAbove ${o.openAbove} closedAspect ${o.closedAspect} maxClosureMs ${o.maxClosureMs} maxYaw ${o.maxYaw} maxLift ${o.maxLift.toFixed(2)} minDepth ${o.minDepth.toFixed(2)} depthWeight ${o.depthWeight}`;
+
+/** Every setting's outcomes on one clip, every frame analysed and at the browser's rate. */
+interface Outcomes {
+  full: Outcome[];
+  sparse: Outcome[][];
+}
+
+/**
+ * The setting that does best on `train`: for each setting of the grid the score of every pair of
+ * limits (`maxLift`, `minDepth`; passes weighed by `cost`, every frame
+ * analysed and at the browser's rate alike), and of the best setting the pair of limits deepest
+ * inside the region of its best score, so that the limits keep a margin to both sides' clips.
+ */
+function choose(train: Clip[], grid: BlinkRuleOptions[], outcomes: Map<Clip, Outcomes>): BlinkRuleOptions {
+  let best = { score: -Infinity, k: 0, lift: 0, depth: 0 };
+  const scored = train.filter((c) => cost(c));
+  const size = new Map<string, number>();
+  for (const c of scored) size.set(c.group, (size.get(c.group) ?? 0) + 1);
+  let bestWeight = 0;
+  for (const weight of WEIGHTS)
+    grid.forEach((_, k) => {
+      const scores = LIFTS.map(() => new Float64Array(DEPTHS.length));
+      for (const c of scored) {
+        const w = cost(c) / size.get(c.group)!;
+        const x = outcomes.get(c)!;
+        const runs = [{ r: x.full[k], w }, ...x.sparse[k].map((r) => ({ r, w: w / x.sparse[k].length }))];
+        for (const { r, w: v } of runs) {
+          if (!r.passed) continue;
+          const lift = r.lift / Math.max(1e-6, r.depth) ** weight;
+          for (let a = 0; a < LIFTS.length; a++) {
+            if (lift > LIFTS[a]) continue;
+            for (let b = 0; b < DEPTHS.length && DEPTHS[b] <= r.depth; b++) scores[a][b] += v;
+          }
+        }
+      }
+      let top = -Infinity;
+      for (const row of scores) for (const v of row) top = Math.max(top, v);
+      if (top <= best.score + 1e-9) return;
+      // The cell of the top score farthest (in grid steps) from any cell below it.
+      const isTop = (a: number, b: number) =>
+        a >= 0 && b >= 0 && a < LIFTS.length && b < DEPTHS.length && scores[a][b] >= top - 1e-9;
+      let pick = { reach: -1, a: 0, b: 0 };
+      for (let a = 0; a < LIFTS.length; a++)
+        for (let b = 0; b < DEPTHS.length; b++) {
+          if (!isTop(a, b)) continue;
+          let reach = 0;
+          while (
+            isTop(a - reach - 1, b) &&
+            isTop(a + reach + 1, b) &&
+            isTop(a, b - reach - 1) &&
+            isTop(a, b + reach + 1)
+          )
+            reach++;
+          if (reach > pick.reach) pick = { reach, a, b };
+        }
+      best = { score: top, k, lift: LIFTS[pick.a], depth: DEPTHS[pick.b] };
+      bestWeight = weight;
+    });
+  return { ...grid[best.k], maxLift: best.lift, minDepth: best.depth, depthWeight: bestWeight };
+}
+
+function share(n: number, of: number): string {
+  return of ? `${n}/${of} (${((100 * n) / of).toFixed(1)}%)` : '—';
+}
+
+/**
+ * Per family: clips passed every frame analysed, and the share of runs passed at the browser's
+ * rate, per source and all together.
+ */
+function table(title: string, clips: Clip[], verdict: (c: Clip) => { full: boolean; sparse: number }): void {
+  const sources = [...new Set(clips.map((c) => c.from))].sort();
+  const rows = new Map<string, Map<string, { n: number; live: number; runs: number; sparse: number }>>();
   for (const c of clips) {
     const f = family(c);
     if (!f) continue;
-    const g = groups.get(f) ?? { n: 0, live: 0 };
-    g.n++;
-    if (verdict(c)) g.live++;
-    groups.set(f, g);
+    const v = verdict(c);
+    for (const key of [c.from, 'all']) {
+      const row = rows.get(f) ?? new Map();
+      const t = row.get(key) ?? { n: 0, live: 0, runs: 0, sparse: 0 };
+      t.n++;
+      if (v.full) t.live++;
+      t.runs += c.sparse.length;
+      t.sparse += v.sparse;
+      row.set(key, t);
+      rows.set(f, row);
+    }
   }
-  console.log(`\n${title}`);
-  for (const [f, g] of groups) console.log(`  ${f.padEnd(10)} passed ${g.live} of ${g.n}`);
+  const columns = [...sources, 'all'];
+  const cell = (t?: { n: number; live: number; runs: number; sparse: number }) =>
+    t ? `${share(t.live, t.n)} · ${RATE} fps ${((100 * t.sparse) / Math.max(1, t.runs)).toFixed(0)}%` : '';
+  if (MARKDOWN) {
+    console.log(
+      `\n${title}\n\n| family | ${columns.join(' | ')} |\n| --- |${' --- |'.repeat(columns.length)}`,
+    );
+    for (const [f, row] of [...rows].sort())
+      console.log(`| ${f} | ${columns.map((c) => cell(row.get(c))).join(' | ')} |`);
+    return;
+  }
+  console.log(`\n${title}\nfamily     ${columns.map((c) => c.padEnd(30)).join('')}`);
+  for (const [f, row] of [...rows].sort())
+    console.log(`${f.padEnd(10)} ${columns.map((c) => cell(row.get(c)).padEnd(30)).join('')}`);
 }
+
+/** The browser's analysis rate the tuning also scores, and the random starts per clip. */
+const RATE = Number(arg('rate', '10'));
+const RATE_RUNS = Number(arg('rate-runs', '6'));
+/** The tables as Markdown (for the docs). */
+const MARKDOWN = flag('markdown');
 
 async function main(): Promise<void> {
   const only = arg('only');
   if (only !== undefined) return measure(only.split(',').filter(Boolean));
-  const labels = readLabels(join(SRC, 'blinks.json'));
-  if (!labels) throw new Error(`no blink labels at ${SRC}`);
-  const paths = listVideos(DIR);
+  // The labels as the clips show them (written by clips:liveness), else the shared ones.
+  const labelFiles = (
+    arg('labels') ??
+    (existsSync(join(DIR, 'blinks.json')) ? join(DIR, 'blinks.json') : join(SRC, 'blinks.json'))
+  ).split(',');
+  const labels = readLabelFiles(...labelFiles.map((f) => resolve(f)));
+  if (!Object.keys(labels).length) throw new Error(`no blink labels at ${labelFiles.join(', ')}`);
+  // --measured: only the clips measured so far (while others are still being made or measured).
+  const paths = listVideos(DIR).filter((p) => !flag('measured') || existsSync(cacheFile(p)));
   const missing = flag('remeasure') ? paths : paths.filter((p) => !existsSync(cacheFile(p)));
   if (missing.length) {
     console.error(`measuring ${missing.length} clips in ${JOBS} processes…`);
     await inChildren(fileURLToPath(import.meta.url), ['--dir', DIR], missing, JOBS);
   }
   if (flag('measure-only')) return;
-  const infos = paths.map((p) => clipInfo(p, labels));
-  const who = await speakers([...new Set(infos.map((c) => c.source))].sort());
-  const clips: Clip[] = infos.map((c) => ({ ...c, frames: load(c.path), speaker: who.get(c.source) ?? -1 }));
-  const people = [...new Set(clips.map((c) => c.speaker))];
-  console.log(`${clips.length} clips, ${people.length} speakers:`, Object.fromEntries(who));
-
-  const passes = (c: Clip, o: BlinkRuleOptions) => runBlinkRule(c.frames, o).state === 'passed';
-  table('the plain rule', clips, (c) => plainRule(c.frames));
-  table('defaults', clips, (c) => passes(c, DEFAULT_BLINK_RULE));
-  // Every setting's verdict on every clip, once.
-  const grid = candidates();
-  const verdicts = grid.map((o) => new Map(clips.map((c) => [c, passes(c, o)])));
-  const held = new Map<Clip, boolean>();
-  const chosen: string[] = [];
-  for (const person of people) {
-    const train = clips.filter((c) => c.speaker !== person);
-    let best = 0,
-      bestScore = -Infinity;
-    verdicts.forEach((v, k) => {
-      const s = score(train, (c) => v.get(c)!);
-      if (s > bestScore) [best, bestScore] = [k, s];
+  const clips: Clip[] = paths
+    .map((p) => clipInfo(p, labels))
+    .filter((c) => family(c))
+    .map((c, i) => {
+      const frames = load(c.path);
+      const random = seeded(1000 + i);
+      return {
+        ...c,
+        frames,
+        from: clipSource(c.path),
+        sparse: Array.from({ length: RATE_RUNS }, () => subsample(frames, RATE, random)),
+      };
     });
-    chosen.push(`speaker ${person}: ${describe(grid[best])}`);
-    for (const c of clips.filter((x) => x.speaker === person)) held.set(c, verdicts[best].get(c)!);
+  const sources = [...new Set(clips.map((c) => c.from))].sort();
+  console.log(`${clips.length} clips from ${sources.length} sources (${sources.join(', ')})`);
+
+  table('the plain rule', clips, (c) => ({
+    full: plainRule(c.frames),
+    sparse: c.sparse.filter((f) => plainRule(f)).length,
+  }));
+  const passes = (frames: readonly FrameMeasurement[], o: BlinkRuleOptions) =>
+    runBlinkRule(frames, o).state === 'passed';
+  table('the product defaults', clips, (c) => ({
+    full: passes(c.frames, DEFAULT_BLINK_RULE),
+    sparse: c.sparse.filter((f) => passes(f, DEFAULT_BLINK_RULE)).length,
+  }));
+  // Every setting's outcome on every clip and run, once.
+  const grid = candidates();
+  const outcomes = new Map<Clip, Outcomes>(
+    clips.map((c) => [
+      c,
+      {
+        full: grid.map((o) => outcome(c.frames, o)),
+        sparse: grid.map((o) => c.sparse.map((f) => outcome(f, o))),
+      },
+    ]),
+  );
+  const verdictOf = (c: Clip, o: BlinkRuleOptions) => {
+    const k = grid.findIndex(
+      (g) =>
+        describe({ ...g, maxLift: o.maxLift, minDepth: o.minDepth, depthWeight: o.depthWeight }) ===
+        describe(o),
+    );
+    const x = outcomes.get(c)!;
+    const ok = (r: Outcome) => live(r, o.maxLift, o.minDepth, o.depthWeight);
+    return { full: ok(x.full[k]), sparse: x.sparse[k].filter(ok).length };
+  };
+  const held = new Map<Clip, { full: boolean; sparse: number }>();
+  const chosen: string[] = [];
+  for (const source of sources) {
+    const o = choose(
+      clips.filter((c) => c.from !== source),
+      grid,
+      outcomes,
+    );
+    chosen.push(`without ${source}: ${describe(o)}`);
+    for (const c of clips.filter((x) => x.from === source)) held.set(c, verdictOf(c, o));
   }
-  table('leave-one-speaker-out (each speaker scored with the setting tuned on the others)', clips, (c) =>
+  table('leave-one-source-out (each source scored with the setting chosen on the others)', clips, (c) =>
     held.get(c)!,
   );
   console.log(chosen.join('\n'));
-  const all = verdicts.map((v, k) => [k, score(clips, (c) => v.get(c)!)]).sort((a, b) => b[1] - a[1]);
-  console.log(`\nbest on all clips: ${describe(grid[all[0][0]])}`);
+  console.log(`\nchosen on all sources: ${describe(choose(clips, grid, outcomes))}`);
 }
 
 await main();

@@ -8,9 +8,10 @@ export const measuredFile = (dir: string, path: string) => join(dir, '.measured'
 /** One frame as stored: the typed arrays as plain ones. */
 export type StoredMeasurement = Omit<FrameMeasurement, 'faces'> & {
   faces: Array<
-    Omit<FrameMeasurement['faces'][number], 'signature' | 'landmarks'> & {
+    Omit<FrameMeasurement['faces'][number], 'signature' | 'landmarks' | 'depthPoints'> & {
       signature?: number[];
       landmarks?: number[];
+      depthPoints?: number[];
     }
   >;
 };
@@ -22,6 +23,7 @@ export function storeMeasurements(frames: readonly FrameMeasurement[]): StoredMe
       ...x,
       signature: x.signature && Array.from(x.signature),
       landmarks: x.landmarks && Array.from(x.landmarks, (v) => Math.round(v * 100) / 100),
+      depthPoints: x.depthPoints && Array.from(x.depthPoints, (v) => Math.round(v * 100) / 100),
     })),
   }));
 }
@@ -34,6 +36,7 @@ export function loadMeasurements(dir: string, path: string): FrameMeasurement[] 
       ...x,
       signature: x.signature && Float32Array.from(x.signature),
       landmarks: x.landmarks && Float32Array.from(x.landmarks),
+      depthPoints: x.depthPoints && Float32Array.from(x.depthPoints),
     })),
   }));
 }

@@ -80,3 +80,54 @@ describe.skipIf(!ready)('live-face check on a real clip', () => {
     expect((await run(noisy)).state).not.toBe('passed');
   });
 });
+
+/**
+ * A talking woman, frontal, 700 × 700 at 30 fps: from frame 44 (after a double blink with a look
+ * down) she talks, nods and blinks at frames 76–77.
+ */
+const PERSON = 'video-retalking-p13-4',
+  FROM = 44;
+const PEOPLE = join(CLIPS, 'people');
+const PEOPLE_LABELS = join(repoRoot, 'bench', 'liveness', 'people-blinks.json');
+const personReady = ready && existsSync(join(PEOPLE, `${PERSON}.mp4`)) && existsSync(PEOPLE_LABELS);
+if (ready && !personReady) console.warn(`live-face analyser tests on ${PERSON} skipped: no clip or labels`);
+
+describe.skipIf(!personReady)('live-face check on a talking person of another source', () => {
+  let analyser: LivenessAnalyser;
+  const frames: LivenessFrame[] = [];
+  let closed: [number, number];
+  beforeAll(async () => {
+    analyser = await loadLivenessAnalyserNode();
+    let n = 0;
+    for await (const f of videoFrames(join(PEOPLE, `${PERSON}.mp4`))) {
+      if (n++ >= FROM) frames.push(f);
+      if (frames.length === 66) break;
+    }
+    const labels = JSON.parse(readFileSync(PEOPLE_LABELS, 'utf8')) as Record<
+      string,
+      { blinks: Array<{ closedFrames: [number, number] }> }
+    >;
+    const blink = labels[PERSON].blinks.find((b) => b.closedFrames[0] > FROM + 10)!;
+    closed = [blink.closedFrames[0] - FROM, blink.closedFrames[1] - FROM];
+  });
+
+  it('reads the labelled closure as closed by the eye net and by the lids of the mesh', async () => {
+    const [open] = (await analyser.analyse(frames[closed[0] - 8])).faces;
+    const [shut] = (await analyser.analyse(frames[closed[0]])).faces;
+    expect(Math.min(open.leftOpen, open.rightOpen)).toBeGreaterThan(0.5);
+    expect(Math.max(shut.leftOpen, shut.rightOpen)).toBeLessThan(0.5);
+    expect(shut.leftEyeAspect!).toBeLessThan(open.leftEyeAspect! * 0.85);
+    expect(shut.rightEyeAspect!).toBeLessThan(open.rightEyeAspect! * 0.85);
+  });
+
+  it('passes her, talking through the blink, with a frame after it', async () => {
+    const check = createLivenessCheck(analyser);
+    let update: LivenessUpdate = { state: 'running', prompt: 'Blink once' };
+    for (const f of frames) {
+      update = await check.push(f);
+      if (update.state !== 'running') break;
+    }
+    expect(update.state).toBe('passed');
+    if (update.state === 'passed') expect(update.best.tMs).toBeGreaterThan(frames[closed[1]].tMs);
+  });
+});

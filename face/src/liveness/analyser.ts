@@ -6,6 +6,7 @@
  */
 import type { FoundFace, RgbImage } from '../engine';
 import {
+  eyeAspect,
   eyeCrop,
   eyeWindow,
   MESH_EYES,
@@ -41,8 +42,9 @@ export interface LivenessAnalyser {
 /** Side of the appearance signature's grid. */
 export const SIGNATURE_GRID = 12;
 
-/** Mesh points: nose tip, forehead, chin, the cheeks' edges. */
+/** Mesh points: nose tip, nose bridge, forehead, chin, the cheeks' edges. */
 const NOSE = 1,
+  NOSE_BRIDGE = 168,
   FOREHEAD = 10,
   CHIN = 152,
   CHEEK_L = 234,
@@ -51,6 +53,15 @@ const NOSE = 1,
 /** The mesh points given as FaceMeasurement.landmarks. */
 export const MESH_LANDMARKS: readonly number[] = [
   33, 133, 362, 263, 1, 61, 291, 13, 14, 152, 234, 454, 10, 70, 300,
+];
+
+/**
+ * The mesh points given as FaceMeasurement.depthPoints: the face's outline (every second point of
+ * it), the nose's ridge, tip and wings, the cheekbones, the mouth's corners and the chin.
+ */
+export const DEPTH_POINTS: readonly number[] = [
+  10, 297, 284, 389, 454, 361, 397, 379, 400, 152, 176, 150, 172, 132, 234, 162, 54, 67, 168, 6, 197, 195, 4,
+  1, 98, 327, 116, 345, 123, 352, 61, 291, 199,
 ];
 
 const now = () => globalThis.performance.now();
@@ -119,7 +130,7 @@ export function regionStats(
 
 /**
  * The face's appearance: the face below the eyes (cheeks, nose, mouth, chin), in the face's own
- * frame (from the eyes' corners: turned, shifted and scaled with the head), as a 12 × 12 grid of
+ * frame (from the eyes' corners and the nose's bridge: turned, shifted and scaled with the head), as a 12 × 12 grid of
  * mean grey levels, minus its mean, unit length. A blink leaves it as it is, and so does a steady
  * head's drift; another picture, or the same face at another moment, moves it.
  */
@@ -140,13 +151,19 @@ export function faceSignature(grey: GreyImage, mesh: ReadonlyArray<ArrayLike<num
   // Down the face: the eye line turned a quarter (picture y points down).
   const vx = -uy,
     vy = ux;
-  const ox = (a.cx + b.cx) / 2,
-    oy = (a.cy + b.cy) / 2;
+  // Across the face from the eye corners' middle, down it from the nose's bridge: the mesh lowers
+  // the eye corners a little with the lids in a blink, the bridge stays.
+  const bridge = mesh[NOSE_BRIDGE];
+  const cx0 = (a.cx + b.cx) / 2,
+    cy0 = (a.cy + b.cy) / 2;
+  const down = (bridge[0] - cx0) * vx + (bridge[1] - cy0) * vy;
+  const ox = cx0 + vx * down,
+    oy = cy0 + vy * down;
   const { data, width, height } = grey;
   const U0 = -1.0,
     U1 = 1.0,
-    V0 = 0.45,
-    V1 = 1.75;
+    V0 = 0.52,
+    V1 = 1.82;
   for (let cy = 0; cy < n; cy++) {
     for (let cx = 0; cx < n; cx++) {
       let sum = 0;
@@ -261,6 +278,9 @@ export function createLivenessAnalyser(
           ...headPose(f.mesh),
           signature: faceSignature(grey, f.mesh),
           landmarks: Float32Array.from(MESH_LANDMARKS.flatMap((i) => [f.mesh[i][0], f.mesh[i][1]])),
+          leftEyeAspect: eyeAspect(f.mesh, MESH_EYES.left),
+          rightEyeAspect: eyeAspect(f.mesh, MESH_EYES.right),
+          depthPoints: Float32Array.from(DEPTH_POINTS.flatMap((i) => [f.mesh[i][0], f.mesh[i][1]])),
         });
       }
       let sum = 0;

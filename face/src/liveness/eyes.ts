@@ -26,6 +26,28 @@ export const MESH_EYES: Readonly<{ left: EyePoints; right: EyePoints }> = {
   right: { corners: [362, 263], lids: [386, 385, 387, 374, 380, 373] },
 };
 
+/**
+ * The eye's lid gap from the mesh: the distance of the upper lid's points (the first three of
+ * `lids`) from the lower lid's (the last three), across the eye line, over the corner-to-corner
+ * width.
+ */
+export function eyeAspect(mesh: Mesh, eye: EyePoints): number {
+  const a = mesh[eye.corners[0]],
+    b = mesh[eye.corners[1]];
+  const width = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  if (width < 1) return 0;
+  // The unit normal of the eye line.
+  const nx = -(b[1] - a[1]) / width,
+    ny = (b[0] - a[0]) / width;
+  let gap = 0;
+  for (let k = 0; k < 3; k++) {
+    const u = mesh[eye.lids[k]],
+      l = mesh[eye.lids[k + 3]];
+    gap += (l[0] - u[0]) * nx + (l[1] - u[1]) * ny;
+  }
+  return Math.abs(gap) / 3 / width;
+}
+
 /** A grey picture, one byte per pixel, row by row. */
 export interface GreyImage {
   width: number;

@@ -5,8 +5,8 @@ import {
   continuous,
   DEFAULT_BLINK_RULE,
   initialBlinkState,
+  planeResidual,
   runBlinkRule,
-  shapeChange,
   stepBlinkRule,
   type BlinkRuleResult,
   type ClosureStats,
@@ -29,50 +29,119 @@ function unit(v: Float32Array): Float32Array {
 
 /** What one frame of a made-up face looks like; everything has a steady, frontal default. */
 interface Shot {
-  eyes?: 'open' | 'closed' | 'half' | 'wink';
+  eyes?: 'open' | 'closed' | 'half' | 'wink' | 'lids';
   /** Box shift in pixels from the track's place. */
   dx?: number;
   width?: number;
   yaw?: number;
   pitch?: number;
   brightness?: number;
-  /** Another appearance: the signature jumps by this much. */
-  look?: number;
+  /** Another appearance: the signature this share of the way to another one (or from..to over the piece). */
+  look?: number | readonly [number, number];
+  /** Talking: the mouth moves and the signature with it, this much from frame to frame. */
+  talk?: number;
+  /** Head turns of this many radians (a living head's drift is 0.05). */
+  turn?: number;
   /** No face at all, or a second one beside it. */
   none?: boolean;
   second?: boolean;
 }
 
 /**
- * A stream of frames at `fps`: a list of [duration in ms, shot] pieces. Faces drift slowly and
- * their signatures wobble a little from frame to frame, as a real face's do.
+ * Points of a made-up head (x, y, depth, in face widths of 200 px): the outline on an ellipse, a
+ * nose standing out from it, the mouth's corners and lip. A flat picture has them all at depth 0.
  */
-function stream(fps: number, pieces: ReadonlyArray<readonly [number, Shot]>, seed = 1): FrameMeasurement[] {
+const HEAD = [
+  ...Array.from({ length: 14 }, (_, k) => {
+    const a = (k / 14) * 2 * Math.PI;
+    return [0.45 * Math.cos(a), 0.55 * Math.sin(a), 0];
+  }),
+  [0, -0.05, 0.25],
+  [0, 0.1, 0.35],
+  [-0.08, 0.12, 0.22],
+  [0.08, 0.12, 0.22],
+  [-0.3, -0.05, 0.1],
+  [0.3, -0.05, 0.1],
+  [-0.15, 0.3, 0.12],
+  [0.15, 0.3, 0.12],
+  [0, 0.35, 0.14],
+];
+const MOUTH = HEAD.length - 1;
+
+/**
+ * A stream of frames at `fps`: a list of [duration in ms, shot] pieces. A living face (`flat`
+ * false) drifts and turns a little in depth, its mesh points jitter, its signature wobbles a
+ * little from frame to frame; a picture (`flat`) moves as a plane only: still, or hand-held with
+ * `turn`.
+ */
+function stream(
+  fps: number,
+  pieces: ReadonlyArray<readonly [number, Shot]>,
+  seed = 1,
+  flat = false,
+): FrameMeasurement[] {
   const rnd = random(seed);
   const base = unit(Float32Array.from({ length: 144 }, () => rnd() - 0.5));
   const other = unit(Float32Array.from({ length: 144 }, () => rnd() - 0.5));
+  let speech = new Float32Array(144);
   const frames: FrameMeasurement[] = [];
   let t = 0;
   for (const [ms, shot] of pieces) {
-    const end = t + ms;
+    const start = t,
+      end = t + ms;
     for (; t < end - 1e-6; t += 1000 / fps) {
-      const open = { open: [0.98, 0.97], closed: [0.02, 0.03], half: [0.3, 0.8], wink: [0.02, 0.98] }[
-        shot.eyes ?? 'open'
-      ];
+      const open = {
+        open: [0.98, 0.97],
+        closed: [0.02, 0.03],
+        half: [0.3, 0.8],
+        wink: [0.02, 0.98],
+        lids: [0.35, 0.4],
+      }[shot.eyes ?? 'open'];
+      const aspect = {
+        open: [0.3, 0.31],
+        closed: [0.12, 0.12],
+        half: [0.2, 0.28],
+        wink: [0.12, 0.31],
+        lids: [0.13, 0.14],
+      }[shot.eyes ?? 'open'];
       const w = shot.width ?? 200;
       const drift = Math.sin(t / 700) * 2 + (shot.dx ?? 0);
-      const look = shot.look ?? 0;
-      const signature = unit(base.map((b, i) => b * (1 - look) + other[i] * look + (rnd() - 0.5) * 0.02));
+      const look =
+        typeof shot.look === 'object'
+          ? shot.look[0] + ((shot.look[1] - shot.look[0]) * (t - start)) / ms
+          : (shot.look ?? 0);
+      const talk = shot.talk ?? 0;
+      if (talk) speech = speech.map((v) => v * 0.6 + (rnd() - 0.5) * talk * 3);
+      const signature = unit(
+        base.map((b, i) => b * (1 - look) + other[i] * look + speech[i] + (rnd() - 0.5) * 0.02),
+      );
+      // The head's turn and nod (a picture's: a turn of the plane it is printed on).
+      const turn = shot.turn ?? (flat ? 0 : 0.05);
+      const yawA = turn * Math.sin(t / 450),
+        pitchA = turn * 0.7 * Math.sin(t / 610 + 1);
+      const mouth = talk ? Math.sin(t / 90) * 0.02 : 0;
+      const depthPoints = Float32Array.from(
+        HEAD.flatMap(([x, y, z], k) => {
+          const d = flat ? 0 : z;
+          const yy = k === MOUTH ? y + mouth : y;
+          const px = x * Math.cos(yawA) + d * Math.sin(yawA);
+          const py = yy * Math.cos(pitchA) + (d * Math.cos(yawA) - x * Math.sin(yawA)) * Math.sin(pitchA);
+          return [180 + drift + px * w + (rnd() - 0.5) * 0.6, 160 + py * w + (rnd() - 0.5) * 0.6];
+        }),
+      );
       const face: FaceMeasurement = {
         box: [80 + drift, 60, w, w],
         score: 0.99,
         leftOpen: open[0],
         rightOpen: open[1],
+        leftEyeAspect: aspect[0],
+        rightEyeAspect: aspect[1],
         yaw: shot.yaw ?? 2,
         pitch: shot.pitch ?? -1,
         sharpness: 600 + rnd() * 40,
         brightness: shot.brightness ?? 128,
         signature,
+        depthPoints,
       };
       const faces = shot.none ? [] : [face];
       if (shot.second) faces.push({ ...face, box: [300, 60, w * 0.8, w * 0.8] });
@@ -144,9 +213,9 @@ describe('blink rule', () => {
       'two long closures around one open frame (read as one, too long)',
       [
         [600, {}],
-        [300, { eyes: 'closed' }],
+        [360, { eyes: 'closed' }],
         [40, {}],
-        [300, { eyes: 'closed' }],
+        [360, { eyes: 'closed' }],
         [600, {}],
       ],
       'running',
@@ -158,33 +227,64 @@ describe('blink rule', () => {
     ['a second face mid-blink', blink(120, {}, { second: true }), 'face-changed'],
     ['a face that jumps aside mid-blink', blink(120, {}, { dx: 60 }), 'track-cut'],
     ['another face at the closure (a cut)', blink(120, {}, { look: 0.8 }), 'face-changed'],
-    [
-      'a cut to a slightly different picture at the closure',
-      blink(120, {}, { look: 0.25, dx: 6 }),
-      'track-cut',
-    ],
   ])('does not pass %s', (_, pieces, expected) => {
     expect(verdict(runBlinkRule(stream(25, pieces)))).toBe(expected);
   });
 
-  it.each([11, 13, 15])(
-    'does not pass two photos cut at %i fps (a closed one held between open ones)',
-    (fps) => {
-      const r = runBlinkRule(
-        stream(fps, [
-          [600, {}],
-          [160, { eyes: 'closed', look: 0.25, dx: 6 }],
-          [600, {}],
-        ]),
-      );
-      expect(verdict(r)).toBe('track-cut');
-    },
-  );
+  // Living faces that change through their blink as they do before and after it.
+  it.each<[string, ReadonlyArray<readonly [number, Shot]>]>([
+    ['a talking face', blink(120, { talk: 0.03 }, { talk: 0.03 }, { talk: 0.03 })],
+    [
+      'a smile that begins with the blink',
+      [
+        [600, {}],
+        [40, { eyes: 'half', look: [0, 0.05] }],
+        [120, { eyes: 'closed', look: [0.05, 0.2] }],
+        [40, { eyes: 'half', look: [0.2, 0.25] }],
+        [700, { look: 0.25 }],
+      ],
+    ],
+    ['a head turning and nodding', blink(120, { turn: 0.15 }, { turn: 0.15 }, { turn: 0.15 })],
+    ['a face moving sideways', blink(120, { dx: 0 }, { dx: 4 }, { dx: 8 })],
+    ['a long, slow blink (550 ms)', blink(470)],
+    ['a blink the eye net reads only half shut, the lids closed', blink(120, {}, { eyes: 'lids' })],
+  ])('passes %s, at 25, 13 and 10 analysed frames a second', (_, pieces) => {
+    for (const fps of [25, 13, 10])
+      expect([fps, verdict(runBlinkRule(stream(fps, pieces)))]).toEqual([fps, 'passed']);
+  });
+
+  // Pictures: a flat face whose eyes close, whatever happens in the picture.
+  it.each<[string, ReadonlyArray<readonly [number, Shot]>, number]>([
+    ['two photos cut (a closed one held between open ones)', blink(120, {}, { look: 0.25, dx: 6 }), 0],
+    ['two photos cut, held in the hand', blink(120, {}, { look: 0.25, dx: 6 }), 0.05],
+    [
+      'a blink cross-faded from two photos',
+      [
+        [600, {}],
+        [40, { eyes: 'half', look: [0, 0.12] }],
+        [120, { eyes: 'closed', look: 0.25 }],
+        [40, { eyes: 'half', look: [0.12, 0] }],
+        [700, {}],
+      ],
+      0,
+    ],
+    ['a photo whose eyes alone are morphed shut and open', blink(120), 0],
+    ['that on a phone held in the hand', blink(120), 0.05],
+    [
+      'a printout with a strip of closed eyes dropped over the eyes',
+      blink(200, {}, { eyes: 'closed' }),
+      0.03,
+    ],
+  ])('does not pass %s', (_, pieces, turn) => {
+    const withTurn = pieces.map(([ms, shot]) => [ms, { turn, ...shot }] as const);
+    for (const fps of [25, 13, 10])
+      expect([fps, verdict(runBlinkRule(stream(fps, withTurn, 1, true)))]).toEqual([fps, 'track-cut']);
+  });
 
   it.each<[string, number, number, boolean]>([
-    ['a large step between frames 40 ms apart', 0.15, 40, false],
-    ['the same step between frames 80 ms apart (every second frame)', 0.15, 80, true],
-    ['a step too large even 80 ms apart', 0.2, 80, false],
+    ['a large step between frames 40 ms apart', 0.4, 40, false],
+    ['the same step between frames 80 ms apart (every second frame)', 0.4, 80, true],
+    ['a step too large even 80 ms apart', 0.55, 80, false],
   ])('one track: %s', (_, step, dtMs, same) => {
     const a: FaceMeasurement = {
       box: [80, 60, 200, 200],
@@ -298,98 +398,62 @@ describe('createLivenessCheck', () => {
 });
 
 describe('cut cues', () => {
-  /** A face's points (MESH_LANDMARKS order) as a plain shape, turned, scaled and shifted. */
-  const points = (turn: number, scale: number, dx: number, mouth = 0) => {
-    const base = [
-      [-40, 0],
-      [-15, 0],
-      [15, 0],
-      [40, 0],
-      [0, 35],
-      [-22, 60],
-      [22, 60],
-      [0, 55],
-      [0, 65],
-      [0, 100],
-      [-70, 30],
-      [70, 30],
-      [0, -45],
-      [-35, -20],
-      [35, -20],
-    ];
-    const c = Math.cos(turn) * scale,
-      s = Math.sin(turn) * scale;
-    return Float32Array.from(
-      base.flatMap(([x, y], i) => {
-        const yy = i === 8 ? y + mouth : y;
-        return [200 + dx + c * x - s * yy, 150 + s * x + c * yy];
+  /** The made-up head's points, turned in depth by `yaw` and `pitch` (radians), flat or not. */
+  const head = (yaw: number, pitch: number, flat: boolean, mouth = 0) =>
+    Float32Array.from(
+      HEAD.flatMap(([x, y, z], k) => {
+        const d = flat ? 0 : z;
+        const yy = k === MOUTH ? y + mouth : y;
+        const px = x * Math.cos(yaw) + d * Math.sin(yaw);
+        const py = yy * Math.cos(pitch) + (d * Math.cos(yaw) - x * Math.sin(yaw)) * Math.sin(pitch);
+        return [200 + px * 200, 150 + py * 200];
       }),
     );
-  };
-  const face = (landmarks: Float32Array): FaceMeasurement => ({
-    box: [100, 50, 200, 200],
-    score: 1,
-    leftOpen: 1,
-    rightOpen: 1,
-    yaw: 0,
-    pitch: 0,
-    sharpness: 500,
-    brightness: 120,
-    landmarks,
-  });
+  /** A homography of the picture plane (a photo held at a slant, nearer and turned). */
+  const slant = (p: Float32Array) =>
+    p.map((_, i, v) => {
+      const x = v[i & ~1],
+        y = v[i | 1];
+      const w = 1 + 0.0006 * x - 0.0004 * y;
+      return i & 1 ? (0.05 * x + 1.1 * y + 8) / w : (1.05 * x - 0.08 * y + 20) / w;
+    });
 
-  it.each([
-    ['a photo turned, scaled and moved', points(0.1, 1.1, 15), false],
-    ['the same face with its mouth opened', points(0, 1, 0, 12), true],
-  ])('shape change: %s', (_, moved, nonRigid) => {
-    const change = shapeChange(face(points(0, 1, 0)), face(moved));
-    if (nonRigid) expect(change).toBeGreaterThan(0.02);
-    else expect(change).toBeLessThan(1e-4);
+  it.each<[string, Float32Array, Float32Array, boolean]>([
+    ['a photo turned in depth', head(0, 0, true), head(0.3, 0.2, true), false],
+    ['a photo held at a slant', head(0, 0, true), slant(head(0, 0, true)), false],
+    ['a head turned in depth', head(0, 0, false), head(0.15, 0, false), true],
+    ['a head nodding', head(0, 0, false), head(0, 0.15, false), true],
+    ['a face opening its mouth', head(0, 0, false), head(0, 0, false, 0.08), true],
+  ])('plane residual: %s', (_, a, b, depth) => {
+    const r = planeResidual(a, b);
+    if (depth) expect(r).toBeGreaterThan(0.01);
+    else expect(r).toBeLessThan(1e-3);
   });
 
   const stats = (s: Partial<ClosureStats>): ClosureStats => ({
     usual: 0.008,
-    across: 0.03,
-    around: 0.04,
     between: 0.03,
-    boxUsual: 0.01,
-    boxAcross: 0.02,
-    shapeUsual: 0.005,
-    shapeAcross: 0.01,
-    partial: 1,
-    intervalMs: 40,
-    spread: 0,
+    typical: 0.03,
+    lift: 1,
+    depth: 2.5,
     ...s,
   });
+  const o = DEFAULT_BLINK_RULE;
   it.each<[string, Partial<ClosureStats>, boolean]>([
-    ['a blink while the face moves on', {}, false],
-    ['the same picture before and after, another between', { around: 0.005, between: 0.05 }, true],
-    ['that without a half-shut frame, less marked', { around: 0.02, between: 0.03, partial: 0 }, true],
-    ['that with a half-shut frame, as a blink can be', { around: 0.02, between: 0.03 }, false],
-    ['a still face whose frames differ by noise only', { around: 0.004, between: 0.01, partial: 0 }, false],
+    ['a blink of a living face', {}, false],
     [
-      'a noisy (dark) track whose frames before and after happen to be alike',
-      { usual: 0.024, around: 0.018, between: 0.037 },
-      false,
-    ],
-    ['one step far above the usual ones', { across: 0.3 }, true],
-    // Seen at about 13 frames a second (a browser's analyser): closed frames an interval apart.
-    [
-      'a blink at 13 fps without a half-shut frame, the face moving on through it',
-      { intervalMs: 77, partial: 0, usual: 0.015, around: 0.015, between: 0.03, spread: 0.043 },
+      'a living face that changes through its blink more than elsewhere',
+      { lift: o.maxLift * 2.5 ** o.depthWeight * 0.9, depth: 2.5 },
       false,
     ],
     [
-      'two photos at 13 fps: the closed picture held, the open one around it',
-      { intervalMs: 77, partial: 0, usual: 0.015, around: 0.015, between: 0.03, spread: 0.004 },
+      'a flat face that changes through its blink more than elsewhere',
+      { lift: o.maxLift * o.minDepth ** o.depthWeight * 1.1, depth: o.minDepth },
       true,
     ],
-    [
-      'closed frames that differ at 25 fps, where a blink shows a half-shut frame',
-      { intervalMs: 40, partial: 0, usual: 0.015, around: 0.015, between: 0.03, spread: 0.043 },
-      true,
-    ],
+    ['a flat face whose eyes alone change', { lift: 1, depth: o.minDepth * 0.9 }, true],
+    ['a living face cut to another picture', { lift: o.maxLift * 3 ** o.depthWeight * 1.5, depth: 3 }, true],
   ])('closure: %s', (_, s, cut) => {
-    expect(closureIsCut(stats(s), DEFAULT_BLINK_RULE)).toBe(cut);
+    expect(closureIsCut(stats(s), o)).toBe(cut);
   });
 });

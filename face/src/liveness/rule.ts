@@ -2,8 +2,9 @@
  * The blink rule: plain functions over the analyser's per-frame measurements, no nets. One face,
  * large enough, frontal and steady, opens, closes both eyes and opens them again within the time
  * of a natural blink, and every frame from before the closure to after it belongs to one
- * continuous track of that face. Everything is measured in frame time, so the rule reads the same
- * at any frame rate.
+ * continuous track of that face; the closure changes the face no more than it changes elsewhere
+ * in the track, and the track moves as a head does, not as a flat picture. Everything is measured
+ * in frame time, so the rule reads the same at any frame rate.
  */
 import type { FaceMeasurement, FrameMeasurement, LivenessFailure, LivenessPrompt } from './types';
 
@@ -26,36 +27,30 @@ export interface BlinkRuleOptions {
   closedBelow: number;
   /** Also closed: one eye at most 0.1 open and the other at most this (a dim eye read half shut). */
   closedBelowOther: number;
+  /**
+   * Also closed: both eyes' lid gaps by the mesh (`leftEyeAspect`, `rightEyeAspect`) at most this
+   * share of the same eye's open gap in this track, while the net reads neither eye as wide open
+   * (below `openAbove`); 0 reads the net alone. The mesh's lids follow a blink the net misses on
+   * a dim or small eye.
+   */
+  closedAspect: number;
   /** Eyes open this long before the closure (ms). */
   openBeforeMs: number;
   /** Eyes open this long after it before the check passes (ms). */
   openAfterMs: number;
   /** Longest closure read as a blink, from its first not-open frame to the first open one (ms). */
   maxClosureMs: number;
-  /** Largest change of the appearance signature between two frames of one track (1 - cosine). */
+  /**
+   * Largest change of the appearance signature between two frames of one track (1 - cosine): a
+   * larger one is another face. A talking or smiling face changes its signature a lot from frame
+   * to frame, so this only tells faces apart; a cut between two pictures of one face is the
+   * closure test's (`maxLift`).
+   */
   maxSignatureStep: number;
   /** Largest jump of the box centre between two frames of one track (box widths). */
   maxBoxStep: number;
   /** Largest change of mean face brightness between two frames of one track (grey levels). */
   maxBrightnessStep: number;
-  /**
-   * A change across the closure's edges larger than this many times the track's usual change
-   * between frames (and than `minEdgeStep`) is a cut between two pictures.
-   */
-  edgeStepRatio: number;
-  minEdgeStep: number;
-  /**
-   * The closed frames further from both open frames around them than this many times those two
-   * are from each other (and than `minEdgeStep`) is a cut and back: the same open picture before
-   * and after, another one between. Two open frames closer than the track's usual step between
-   * frames count as that far apart: in a noisy (dark) picture they are alike only by chance.
-   */
-  returnRatio: number;
-  /**
-   * The same for a closure without a half-shut frame (open, then at once closed, then at once
-   * open): the way two pictures swapped look, and a real blink only now and then.
-   */
-  returnRatioSudden: number;
   /**
    * The frame interval the step limits of a track (`maxSignatureStep`, `maxBoxStep`) are set for
    * (ms); between frames further apart (an analyser that sees every second camera frame or so)
@@ -63,14 +58,28 @@ export interface BlinkRuleOptions {
    */
   stepIntervalMs: number;
   /**
-   * Frames further apart than this (ms; an analyser that sees every second camera frame or so)
-   * catch a real blink's closed eyes in frames a whole interval apart, over which the living face
-   * moves on. There a closure whose closed frames differ from each other more than `spreadRatio`
-   * times their distance from the open frames is no cut and back: one picture held does not
-   * change.
+   * A closure whose closed frames differ from the open frames on both sides of it more than this
+   * many times the face's own change over the same time elsewhere in the track (`ClosureStats`
+   * `lift`) is a cut to another picture and back. A living face changes through a blink as it
+   * changes before and after it (talking, smiling, moving); a picture changes only at the cut.
    */
-  sparseIntervalMs: number;
-  spreadRatio: number;
+  maxLift: number;
+  /**
+   * The lift allowed grows with the track's depth (`maxLift` times depth to this power): a face
+   * that plainly lives may change more through its blink than elsewhere (a blink that comes with
+   * a word or a smile), a flat one may not.
+   */
+  depthWeight: number;
+  /**
+   * The face's points must move against each other, over the track, at least this many times as
+   * much as between neighbouring frames, beyond what a turn or tilt of a flat picture can show
+   * (`ClosureStats` `depth`): a living head turns and nods in three dimensions and talks; a
+   * photo, a printout or a screen held in the hand only moves as a plane does, whatever is drawn
+   * on it (an eye morph, a strip of paper, a cross-fade).
+   */
+  minDepth: number;
+  /** How far apart in time the frames compared for `depth` are (ms). */
+  depthSpanMs: number;
 }
 
 export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
@@ -78,36 +87,61 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   minFaceWidth: 80,
   secondFaceShare: 0.4,
   minBrightness: 30,
-  maxYaw: 22,
+  maxYaw: 30,
   maxPitch: 20,
   maxSpeed: 1.2,
   openAbove: 0.5,
-  closedBelow: 0.55,
+  closedBelow: 0.45,
   closedBelowOther: 0.7,
+  closedAspect: 0.8,
   openBeforeMs: 80,
   openAfterMs: 150,
-  maxClosureMs: 400,
-  maxSignatureStep: 0.12,
-  maxBoxStep: 0.12,
+  maxClosureMs: 700,
+  maxSignatureStep: 0.35,
+  maxBoxStep: 0.18,
   maxBrightnessStep: 18,
-  edgeStepRatio: 25,
-  minEdgeStep: 0.015,
-  returnRatio: 2,
-  returnRatioSudden: 1.2,
   stepIntervalMs: 40,
-  sparseIntervalMs: 50,
-  spreadRatio: 1,
+  maxLift: 1.3,
+  depthWeight: 2,
+  minDepth: 1.6,
+  depthSpanMs: 400,
 };
 
 export type EyeState = 'open' | 'closed' | 'between';
 
-/** Both eyes together: open, closed, or anything else (one eye, half shut). */
-export function eyeState(face: FaceMeasurement, o: Readonly<BlinkRuleOptions>): EyeState {
+/** Each eye's open lid gap in a track (the mesh's `leftEyeAspect`, `rightEyeAspect`). */
+export type OpenAspects = readonly [number, number] | undefined;
+
+/**
+ * Both eyes together: open, closed, or anything else (one eye, half shut). `open` is the track's
+ * open lid gap of each eye, when known.
+ */
+export function eyeState(face: FaceMeasurement, o: Readonly<BlinkRuleOptions>, open?: OpenAspects): EyeState {
+  const shutByMesh =
+    !!open &&
+    o.closedAspect > 0 &&
+    face.leftEyeAspect !== undefined &&
+    face.rightEyeAspect !== undefined &&
+    face.leftEyeAspect <= open[0] * o.closedAspect &&
+    face.rightEyeAspect <= open[1] * o.closedAspect;
   if (face.leftOpen >= o.openAbove && face.rightOpen >= o.openAbove) return 'open';
   const shut = Math.min(face.leftOpen, face.rightOpen),
     other = Math.max(face.leftOpen, face.rightOpen);
-  if (other <= o.closedBelow || (shut <= 0.1 && other <= o.closedBelowOther)) return 'closed';
+  if (other <= o.closedBelow || (shut <= 0.1 && other <= o.closedBelowOther) || shutByMesh) return 'closed';
   return 'between';
+}
+
+/** The open lid gap of each eye over the track's open frames (their median), once there are a few. */
+export function openAspects(track: readonly TrackFrame[]): OpenAspects {
+  const left: number[] = [],
+    right: number[] = [];
+  for (let i = track.length - 1; i >= 0 && left.length < 25; i--) {
+    const f = track[i].face;
+    if (track[i].eyes !== 'open' || f.leftEyeAspect === undefined || f.rightEyeAspect === undefined) continue;
+    left.push(f.leftEyeAspect);
+    right.push(f.rightEyeAspect);
+  }
+  return left.length >= 3 ? [median(left), median(right)] : undefined;
 }
 
 /** 1 - cosine of two signatures (0 when either is missing). */
@@ -186,152 +220,196 @@ function median(values: number[]): number {
   return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
 }
 
-/** How the frames across a closure changed, against the track's usual change between frames. */
+/** How the frames across a closure changed, against the face's own change elsewhere in the track. */
 export interface ClosureStats {
   /** Median change between consecutive frames outside the closure. */
   usual: number;
-  /** Largest change between consecutive frames from the last open frame before to the first after. */
-  across: number;
-  /** Change from the last open frame before the closure to the first one after it. */
-  around: number;
   /** Largest distance of a closed frame from the nearer of those two open frames. */
   between: number;
-  /** Box jumps: median between consecutive frames outside the closure, largest across it. */
-  boxUsual: number;
-  boxAcross: number;
-  /** Non-rigid movement of the face's points: median outside, largest across the closure. */
-  shapeUsual: number;
-  shapeAcross: number;
-  /** Frames of the closure with the eyes neither open nor closed (half shut, one eye). */
-  partial: number;
-  /** Median time between consecutive frames of the track (ms). */
-  intervalMs: number;
-  /** Largest change between two frames of the closure (0 with one frame). */
-  spread: number;
+  /**
+   * The face's median change, outside the closure, between two frames as far apart as a closed
+   * frame is from the nearer open one around it (the frames of one side of the closure, or half
+   * of them).
+   */
+  typical: number;
+  /** `between` over `typical` (and over `usual`, where the track has little to compare). */
+  lift: number;
+  /**
+   * How much the face's points moved against each other beyond a plane's motion (`planeResidual`)
+   * between frames about `depthSpanMs` apart (their median over the track), over the mesh's
+   * jitter (`trackDepth`; 0 when the track is too short or has no points). Near 1 for a flat
+   * picture, whose residue is the mesh's jitter only.
+   */
+  depth: number;
 }
 
-/** Mesh points (of FaceMeasurement.landmarks) that a blink leaves in place: nose, mouth, chin, cheeks, forehead. */
-const SHAPE_POINTS = [4, 5, 6, 7, 8, 9, 10, 11, 12];
-
-/**
- * How much the face's points moved against each other from `a` to `b`: what remains after the
- * best turn, shift and scale of the one set onto the other (root mean square, in face widths). A
- * photo moved about, even in perspective, keeps it near nothing; a living face changes its shape.
- */
-export function shapeChange(a: FaceMeasurement, b: FaceMeasurement): number {
-  const p = a.landmarks,
-    q = b.landmarks;
-  if (!p || !q || p.length !== q.length || p.length < 26) return 0;
-  const n = SHAPE_POINTS.length;
-  let pmx = 0,
-    pmy = 0,
-    qmx = 0,
-    qmy = 0;
-  for (const k of SHAPE_POINTS) {
-    pmx += p[2 * k];
-    pmy += p[2 * k + 1];
-    qmx += q[2 * k];
-    qmy += q[2 * k + 1];
-  }
-  pmx /= n;
-  pmy /= n;
-  qmx /= n;
-  qmy /= n;
-  let sxx = 0,
-    sxy = 0,
-    pp = 0;
-  for (const k of SHAPE_POINTS) {
-    const px = p[2 * k] - pmx,
-      py = p[2 * k + 1] - pmy,
-      qx = q[2 * k] - qmx,
-      qy = q[2 * k + 1] - qmy;
-    sxx += px * qx + py * qy;
-    sxy += px * qy - py * qx;
-    pp += px * px + py * py;
-  }
-  const ca = sxx / (pp || 1),
-    sa = sxy / (pp || 1);
-  let res = 0;
-  for (const k of SHAPE_POINTS) {
-    const px = p[2 * k] - pmx,
-      py = p[2 * k + 1] - pmy;
-    const ex = ca * px - sa * py - (q[2 * k] - qmx),
-      ey = sa * px + ca * py - (q[2 * k + 1] - qmy);
-    res += ex * ex + ey * ey;
-  }
-  const width = Math.hypot(q[22] - q[20], q[23] - q[21]) || 1;
-  return Math.sqrt(res / n) / width;
-}
+/** Below this the change between two frames of one face is noise (1 - cosine plus box share). */
+const NOISE_FLOOR = 0.002;
 
 /**
  * The changes across the closure from frame `closeAt` (its first not-open frame) to `reopenAt`
  * (the first open one after it).
  */
-export function closureStats(track: readonly TrackFrame[], closeAt: number, reopenAt: number): ClosureStats {
-  const steps: number[] = [],
-    boxes: number[] = [],
-    shapes: number[] = [],
-    intervals: number[] = [];
-  let across = 0,
-    boxAcross = 0,
-    shapeAcross = 0;
+export function closureStats(
+  track: readonly TrackFrame[],
+  closeAt: number,
+  reopenAt: number,
+  depthSpanMs = DEFAULT_BLINK_RULE.depthSpanMs,
+): ClosureStats {
+  const steps: number[] = [];
   for (let i = 1; i < track.length; i++) {
-    const a = track[i - 1].face,
-      b = track[i].face;
-    const step = frameChange(a, b),
-      box = boxStep(a, b),
-      shape = shapeChange(a, b);
-    intervals.push(track[i].tMs - track[i - 1].tMs);
-    if (i >= closeAt && i <= reopenAt) {
-      across = Math.max(across, step);
-      boxAcross = Math.max(boxAcross, box);
-      shapeAcross = Math.max(shapeAcross, shape);
-    } else {
-      steps.push(step);
-      boxes.push(box);
-      shapes.push(shape);
-    }
+    if (i < closeAt || i > reopenAt) steps.push(frameChange(track[i - 1].face, track[i].face));
   }
   const before = track[closeAt - 1].face,
     after = track[reopenAt].face;
   let between = 0,
-    spread = 0;
-  for (let i = closeAt; i < reopenAt; i++)
-    for (let j = closeAt; j < i; j++) spread = Math.max(spread, frameChange(track[j].face, track[i].face));
+    far = 1;
   for (let i = closeAt; i < reopenAt; i++) {
     const f = track[i].face;
-    between = Math.max(between, Math.min(frameChange(before, f), frameChange(f, after)));
+    const dBefore = frameChange(before, f),
+      dAfter = frameChange(f, after);
+    const d = Math.min(dBefore, dAfter);
+    if (d > between) {
+      between = d;
+      far = dBefore <= dAfter ? i - (closeAt - 1) : reopenAt - i;
+    }
   }
+  // The same span elsewhere: pairs of frames `far` apart on one side of the closure.
+  const spans: number[] = [];
+  for (let i = 0; i + far < track.length; i++) {
+    const j = i + far;
+    if (j <= closeAt - 1 || i >= reopenAt) spans.push(frameChange(track[i].face, track[j].face));
+  }
+  const usual = median(steps);
+  const typical = spans.length >= 3 ? median(spans) : Math.max(usual * far, median(spans));
   return {
-    usual: median(steps),
-    across,
-    around: frameChange(before, after),
-    spread,
+    usual,
     between,
-    boxUsual: median(boxes),
-    boxAcross,
-    shapeUsual: median(shapes),
-    shapeAcross,
-    partial: track.slice(closeAt, reopenAt).filter((t) => t.eyes === 'between').length,
-    intervalMs: median(intervals),
+    typical,
+    lift: between / Math.max(NOISE_FLOOR, typical),
+    depth: trackDepth(track, depthSpanMs, closeAt, reopenAt),
   };
 }
 
 /**
- * Whether a closure holds a cut between two pictures: one step far above the track's usual change
- * between frames, or closed frames unlike the open frames on both sides while those two are alike
- * (the same open picture before and after). A real blink changes the eyes, which the signature
- * leaves out; two photos swapped change the rest of the face as well, in one step. With frames
- * far apart in time, closed frames that differ from each other as much as from the open ones are
- * a face moving on through the blink, not one picture held.
+ * Whether a closure holds a cut to another picture and back: closed frames that differ from the
+ * open frames on both sides far more than the face changes over as long elsewhere in the track.
  */
 export function closureIsCut(stats: ClosureStats, o: Readonly<BlinkRuleOptions>): boolean {
-  const ratio = stats.partial ? o.returnRatio : o.returnRatioSudden;
-  const held = stats.intervalMs > o.sparseIntervalMs ? stats.spread * o.spreadRatio : 0;
-  return (
-    stats.across > Math.max(o.minEdgeStep, stats.usual * o.edgeStepRatio) ||
-    stats.between > Math.max(o.minEdgeStep, Math.max(stats.around, stats.usual) * ratio, held)
-  );
+  return stats.lift > o.maxLift * stats.depth ** o.depthWeight || stats.depth < o.minDepth;
+}
+
+/**
+ * What remains of the points' movement from `p` to `q` (x, y pairs) after the best homography of
+ * the one set onto the other, root mean square, in units of the points' mean distance from their
+ * middle. Any view of a flat picture maps onto any other by a homography, so a picture's points
+ * keep it at the mesh's jitter; a head that turns shows its depth, a face that talks its changes.
+ */
+export function planeResidual(p: ArrayLike<number>, q: ArrayLike<number>): number {
+  const n = p.length >> 1;
+  if (n < 5 || q.length !== p.length) return 0;
+  const centre = (v: ArrayLike<number>) => {
+    let x = 0,
+      y = 0;
+    for (let i = 0; i < n; i++) {
+      x += v[2 * i];
+      y += v[2 * i + 1];
+    }
+    return [x / n, y / n];
+  };
+  const [px, py] = centre(p),
+    [qx, qy] = centre(q);
+  let scale = 0;
+  for (let i = 0; i < n; i++) scale += Math.hypot(p[2 * i] - px, p[2 * i + 1] - py);
+  scale = scale / n || 1;
+  // Least squares for h (8 values, h33 = 1): the normal equations, solved by elimination.
+  const m = Array.from({ length: 8 }, () => new Float64Array(9));
+  const add = (row: number[], rhs: number) => {
+    for (let i = 0; i < 8; i++) {
+      if (!row[i]) continue;
+      for (let j = 0; j < 8; j++) m[i][j] += row[i] * row[j];
+      m[i][8] += row[i] * rhs;
+    }
+  };
+  const at = (i: number) => [
+    (p[2 * i] - px) / scale,
+    (p[2 * i + 1] - py) / scale,
+    (q[2 * i] - qx) / scale,
+    (q[2 * i + 1] - qy) / scale,
+  ];
+  for (let i = 0; i < n; i++) {
+    const [x, y, u, v] = at(i);
+    add([x, y, 1, 0, 0, 0, -u * x, -u * y], u);
+    add([0, 0, 0, x, y, 1, -v * x, -v * y], v);
+  }
+  for (let c = 0; c < 8; c++) {
+    m[c][c] += 1e-9;
+    let pivot = c;
+    for (let r = c + 1; r < 8; r++) if (Math.abs(m[r][c]) > Math.abs(m[pivot][c])) pivot = r;
+    [m[c], m[pivot]] = [m[pivot], m[c]];
+    for (let r = 0; r < 8; r++) {
+      if (r === c || !m[r][c]) continue;
+      const f = m[r][c] / m[c][c];
+      for (let j = c; j < 9; j++) m[r][j] -= f * m[c][j];
+    }
+  }
+  const h = m.map((row, i) => row[8] / row[i]);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const [x, y, u, v] = at(i);
+    const w = h[6] * x + h[7] * y + 1;
+    const eu = (h[0] * x + h[1] * y + h[2]) / w - u,
+      ev = (h[3] * x + h[4] * y + h[5]) / w - v;
+    sum += eu * eu + ev * ev;
+  }
+  return Math.sqrt(sum / n);
+}
+
+/** The points a face's depth is read from: its depth points, else its few landmarks. */
+const points = (f: FaceMeasurement) => f.depthPoints ?? f.landmarks;
+
+/**
+ * The track's `depth` (see ClosureStats): the median plane residual between frames `spanMs` apart
+ * (within a quarter of it either way) over the mesh's jitter, the lower quartile of the residuals
+ * of each frame against the middle of its two neighbours.
+ */
+export function trackDepth(
+  track: readonly TrackFrame[],
+  spanMs: number,
+  closeAt = track.length,
+  reopenAt = track.length,
+): number {
+  const near: number[] = [],
+    far: number[] = [];
+  // The closed frames left out: a closing lid moves the points around the eye.
+  const open = (i: number) => i < closeAt || i >= reopenAt;
+  for (let i = 0; i < track.length; i++) {
+    const a = points(track[i].face);
+    if (!a || !open(i)) continue;
+    // The mesh's jitter: a frame's points against the middle of its neighbours' (smooth motion
+    // cancels; the jitter does not).
+    const next = track[i + 1] && points(track[i + 1].face),
+      after = track[i + 2] && points(track[i + 2].face);
+    if (next && after && open(i + 1) && open(i + 2))
+      near.push(
+        planeResidual(
+          next,
+          a.map((v, k) => (v + after[k]) / 2),
+        ),
+      );
+    for (let j = i + 1; j < track.length; j++) {
+      const dt = track[j].tMs - track[i].tMs;
+      if (dt < spanMs * 0.75) continue;
+      if (dt > spanMs * 1.25) break;
+      const b = points(track[j].face);
+      if (b && open(j)) far.push(planeResidual(a, b));
+    }
+  }
+  if (near.length < 3 || far.length < 3) return 0;
+  // The jitter from the calmer neighbours (the lower quartile): at a low analysis rate a living
+  // face also moves between neighbouring frames, a picture's points only jitter.
+  const calm = [...near].sort((x, y) => x - y)[Math.floor(near.length / 4)];
+  return median(far) / Math.max(1e-6, calm);
 }
 
 /** How long the eyes were open in the frames just before frame `i` (ms; -1 when they were not). */
@@ -411,7 +489,9 @@ export function stepBlinkRule(
     m.faces.length === 1 &&
     !continuous(last.face, first, o, m.tMs - last.tMs)
   ) {
-    return fail(signatureStep(last.face, first) > o.maxSignatureStep * 3 ? 'face-changed' : 'track-cut');
+    // Another look than any frame-to-frame change of one face: another face; else a jump.
+    const grow = Math.sqrt(Math.max(1, (m.tMs - last.tMs) / o.stepIntervalMs));
+    return fail(signatureStep(last.face, first) > o.maxSignatureStep * grow ? 'face-changed' : 'track-cut');
   }
   // Speed over the last fifth of a second or so: the box's jitter from frame to frame does not add up.
   let ref = last;
@@ -426,7 +506,7 @@ export function stepBlinkRule(
   }
   const f = face!;
   if (last && !continuous(last.face, f, o, m.tMs - last.tMs)) return restart('Blink once');
-  const eyes = eyeState(f, o);
+  const eyes = eyeState(f, o, openAspects(s.track));
   s.track.push({ tMs: m.tMs, face: f, eyes });
   const i = s.track.length - 1;
 
@@ -449,8 +529,9 @@ export function stepBlinkRule(
     // A flicker of one eye after the blink: it neither confirms nor spoils it.
     return { state: s, result: { state: 'running', prompt: 'Blink once' } };
   } else if (eyes === 'closed') {
-    if (s.reopenAt === i - 1 && m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
-      // One open frame inside the closure: a misread (a noisy eye in the dark), the closure goes on.
+    if (m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
+      // Open frames inside the time of one closure: a misread (a noisy eye in the dark) or a
+      // second blink at once; the closure goes on.
       s.reopenAt = undefined;
       s.bestAt = undefined;
       return { state: s, result: { state: 'running', prompt: 'Blink once' } };
@@ -467,8 +548,13 @@ export function stepBlinkRule(
       s.bestAt = i;
       best = true;
     }
-    if (m.tMs - s.track[s.reopenAt].tMs >= o.openAfterMs) {
-      const closure = closureStats(s.track, s.closeAt, s.reopenAt);
+    // The track must also be long enough to show the face's depth: until it is, the check waits.
+    const tracked = m.tMs - s.track[0].tMs >= o.depthSpanMs * 0.75;
+    const closure =
+      m.tMs - s.track[s.reopenAt].tMs >= o.openAfterMs && tracked
+        ? closureStats(s.track, s.closeAt, s.reopenAt, o.depthSpanMs)
+        : undefined;
+    if (closure && closure.depth > 0) {
       if (closureIsCut(closure, o)) return fail('track-cut');
       const b = s.track[s.bestAt!];
       return {

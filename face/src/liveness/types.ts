@@ -36,6 +36,19 @@ export interface FaceMeasurement {
    * corners, nose tip, mouth corners, lips, chin, cheeks' edges, forehead, brows.
    */
   landmarks?: Float32Array;
+  /**
+   * How open each eye is by the mesh's lids: the mean gap between upper and lower lid over the
+   * corner-to-corner width (about 0.25..0.35 open, under 0.15 shut; it varies from face to face,
+   * so the rule reads it against the same face's open level).
+   */
+  leftEyeAspect?: number;
+  rightEyeAspect?: number;
+  /**
+   * x, y (frame pixels) of the mesh points of DEPTH_POINTS (analyser.ts), spread over the face
+   * away from the eyes (outline, nose, cheekbones, mouth corners, chin): whether they move as a
+   * plane or as a head.
+   */
+  depthPoints?: Float32Array;
 }
 
 /** The analyser's measurements of one frame. */

@@ -21,6 +21,26 @@ const FACE: FaceMeasurement = {
   brightness: 120,
 };
 
+/** Points of a head (x, y, depth in face widths): an outline and a nose standing out from it. */
+const HEAD = [
+  [-0.45, 0, 0],
+  [0.45, 0, 0],
+  [0, -0.55, 0],
+  [0, 0.55, 0],
+  [-0.3, -0.35, 0.05],
+  [0.3, 0.35, 0.05],
+  [0, 0, 0.3],
+  [0, 0.12, 0.35],
+];
+
+/** The head's points in frame `n`, turning a little from side to side as a living head does. */
+function depthPoints(n: number): Float32Array {
+  const turn = 0.08 * Math.sin(n / 3);
+  return Float32Array.from(
+    HEAD.flatMap(([x, y, z]) => [300 + (x * Math.cos(turn) + z * Math.sin(turn)) * 200, 220 + y * 200]),
+  );
+}
+
 /** A blink at 25 frames per second: open, closed in frames 5 and 6, open again; frame 9 is the sharpest. */
 function measured(frame: LivenessFrame): FrameMeasurement {
   const n = frame.rgba[0];
@@ -30,6 +50,7 @@ function measured(frame: LivenessFrame): FrameMeasurement {
     leftOpen: closed ? 0.05 : 0.95,
     rightOpen: closed ? 0.05 : 0.95,
     sharpness: n === 9 ? 400 : 100,
+    depthPoints: depthPoints(n),
   };
   return { tMs: frame.tMs, width: frame.width, height: frame.height, faces: [face], brightness: 120 };
 }
