@@ -6,7 +6,6 @@ import { createAppServices } from './platform/createAppServices';
 import { lazyFaceSdk, poolSize } from '@zor/face';
 import { settings } from './config/settings';
 import { createSqlDatabaseOpener } from './platform/sql';
-import { setFacePreparer } from './modules/utility/roster/facePreparation';
 import { rosterFaces } from './modules/utility/roster/rosterFaces';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
@@ -24,9 +23,9 @@ async function main(): Promise<void> {
       db: () => DatabaseHelper.instance.db,
       workers: poolSize(navigator.hardwareConcurrency, settings.faceWorkersMax),
     }),
+    // Roster photos are described in the background as rosters arrive (the descriptor store).
+    facePreparer: (platform) => rosterFaces(platform, () => DatabaseHelper.instance.db).preparer,
   });
-  // Roster photos are described in the background as rosters arrive (the descriptor store).
-  setFacePreparer(rosterFaces(services, () => DatabaseHelper.instance.db).preparer);
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {

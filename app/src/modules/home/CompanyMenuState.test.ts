@@ -9,7 +9,7 @@ import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { RequestTimeout } from '../../platform/timedHttp';
 import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
-import { idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, HOME_SCREEN_ROUTE } from '../utility/ui/routes';
 import { Utility } from '../utility/session/Utility';
@@ -97,18 +97,19 @@ let received: { companyId: string; partnerCode: string; rows: readonly EmployeeM
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'company-menu-'));
   await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  app = makeFakeServices();
+  received = [];
+  app = makeFakeServices({
+    facePreparer: {
+      ...idleFacePreparer,
+      rosterReceived: (companyId, partnerCode, rows) => received.push({ companyId, partnerCode, rows }),
+    },
+  });
   Utility.configure(app);
   ApiCall.configure(app.http);
   Utility.resetSignInState();
   Utility.cmpmobileno = MOBILE;
   Utility.dbName = 'ZOR_DEMO';
   await app.preferences.set(PrefKeys.mobileNo, MOBILE);
-  received = [];
-  setFacePreparer({
-    ...idleFacePreparer,
-    rosterReceived: (companyId, partnerCode, rows) => received.push({ companyId, partnerCode, rows }),
-  });
   ui = new FakeUiContext(HOME_SCREEN_ROUTE);
   ui.push(COMPANY_MENU_ROUTE);
   state = new CompanyMenuState(app, ui);
@@ -116,7 +117,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   state.dispose();
-  setFacePreparer(idleFacePreparer);
   await DatabaseHelper.configure(new NodeSqliteOpener(dir));
   rmSync(dir, { recursive: true, force: true });
 });

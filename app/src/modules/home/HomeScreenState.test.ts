@@ -8,7 +8,7 @@ import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { ROSTER_MAX_AGE_MS } from '../utility/roster/rosterSync';
 import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
 import { Colors } from '../utility/ui/colors';
-import { facePreparer, idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { MARK_ATTENDANCE_ROUTE } from '../utility/ui/routes';
 import { Utility } from '../utility/session/Utility';
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   state.dispose();
-  setFacePreparer(idleFacePreparer);
 });
 
 /** Waits until the condition holds. */
@@ -105,7 +104,7 @@ describe('opening and the drawer', () => {
       warmUp: () => void warmed++,
       subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
     };
-    setFacePreparer(fake);
+    app.facePreparer = fake;
     state.open();
     expect(warmed).toBe(1);
     fake.progress = { running: true, done: 130, total: 400, failed: 2 };
@@ -116,7 +115,7 @@ describe('opening and the drawer', () => {
     expect(state.preparationLine).toBeNull();
     state.dispose();
     expect(listeners.size).toBe(0);
-    expect(facePreparer()).toBe(fake);
+    expect(app.facePreparer).toBe(fake);
   });
 
   it('a download that ends after the screen has closed does not redraw it', async () => {

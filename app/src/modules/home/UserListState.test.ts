@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { idleFacePreparer, setFacePreparer, type PhotoState } from '../utility/roster/facePreparation';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { idleFacePreparer, type PhotoState } from '../utility/roster/facePreparation';
 import { makeFakeServices, type FakeServices } from '../../platform/testing';
 import { Utility } from '../utility/session/Utility';
 import { ROSTER, names, rosterRow, settle } from './testRoster';
@@ -141,7 +141,7 @@ describe('employees without a usable face photo', () => {
   let listeners: Array<() => void>;
   beforeEach(() => {
     listeners = [];
-    setFacePreparer({
+    app.facePreparer = {
       ...idleFacePreparer,
       photoState: (companyId, partnerCode, path) =>
         companyId === '101' && partnerCode === 'ZD101' ? (states.get(path) ?? 'unknown') : 'unknown',
@@ -149,9 +149,8 @@ describe('employees without a usable face photo', () => {
         listeners.push(l);
         return () => (listeners = listeners.filter((x) => x !== l));
       },
-    });
+    };
   });
-  afterEach(() => setFacePreparer(idleFacePreparer));
 
   it.each([
     [null, true],

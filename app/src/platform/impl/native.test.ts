@@ -1,5 +1,6 @@
 // In the Android shell every port must reach its Capacitor plug-in. The bridge is faked at the edge
 // where the WebView meets Java, so the app's own modules and the plug-ins' JavaScript run unchanged.
+import { idleFacePreparer } from '../../modules/utility/roster/facePreparation';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../appServices';
 import type { SqlDatabase } from '../sqlDatabase';
@@ -48,6 +49,7 @@ beforeAll(async () => {
   services = createAppServices({
     sql: createSqlDatabaseOpener(),
     faceSdk: () => Promise.reject(new Error('unused')),
+    facePreparer: () => idleFacePreparer,
   });
   let db: Promise<SqlDatabase> | undefined;
   openDb = () => (db ??= services.sql.open('Drav.db', 1, async () => undefined));

@@ -1,4 +1,5 @@
-import type { AppServices } from '../appServices';
+import type { AppServices, PlatformServices } from '../appServices';
+import { idleFacePreparer, type FacePreparer } from '../../modules/utility/roster/facePreparation';
 import type { FaceSdk } from '@zor/face/types';
 import type { SqlDatabaseOpener } from '../sqlDatabase';
 import { FakeCamera } from './FakeCamera';
@@ -48,10 +49,12 @@ export interface FakeServiceOverrides {
   /** The face SDK and the database have no fake here: bring one when the test needs it. */
   faceSdk?: () => Promise<FaceSdk>;
   sql?: SqlDatabaseOpener;
+  /** The preparer of roster faces, or how to make it from the fakes; idle (keeps nothing) when absent. */
+  facePreparer?: FacePreparer | ((platform: PlatformServices) => FacePreparer);
 }
 
 export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServices {
-  return {
+  const platform = {
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
     files: new FakeFiles(),
@@ -72,4 +75,6 @@ export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServ
     log: new FakeLog(),
     sql: overrides.sql ?? missingSql,
   };
+  const given = overrides.facePreparer ?? idleFacePreparer;
+  return { ...platform, facePreparer: typeof given === 'function' ? given(platform) : given };
 }

@@ -7,7 +7,7 @@ import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREnt
 import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
 import { makeFakeServices, type FakeReply, type FakeServices } from '../../../platform/testing';
 import { RequestTimeout } from '../../../platform/timedHttp';
-import { idleFacePreparer, setFacePreparer } from './facePreparation';
+import { idleFacePreparer } from './facePreparation';
 import {
   ROSTER_MAX_AGE_MS,
   onRosterSynced,
@@ -45,14 +45,13 @@ beforeEach(async () => {
   Utility.dbName = 'ZOR_DEMO';
   Utility.locationId = '1';
   received = [];
-  setFacePreparer({
+  app.facePreparer = {
     ...idleFacePreparer,
     rosterReceived: (companyId, _partner, rows) => received.push({ companyId, rows }),
-  });
+  };
 });
 
 afterEach(async () => {
-  setFacePreparer(idleFacePreparer);
   await DatabaseHelper.configure(new NodeSqliteOpener(dir));
   rmSync(dir, { recursive: true, force: true });
 });

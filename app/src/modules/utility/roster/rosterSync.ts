@@ -5,7 +5,6 @@ import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 import { asJsonObject } from '../../../models/json';
 import type { AppServices } from '../../../platform/appServices';
 import { describeError } from '../../../platform/redactingLog';
-import { facePreparer } from './facePreparation';
 import { Utility } from '../session/Utility';
 
 /** A stored roster younger than this is not asked for again when a screen opens. */
@@ -23,7 +22,7 @@ export interface RosterSyncOptions {
   maxAgeMs?: number;
 }
 
-type SyncServices = Pick<AppServices, 'http' | 'clock' | 'log'>;
+type SyncServices = Pick<AppServices, 'http' | 'clock' | 'log' | 'facePreparer'>;
 
 /** Downloads under way, per company, so that screens opening together send one request. */
 const running = new Map<string, Promise<RosterSyncOutcome>>();
@@ -131,7 +130,7 @@ async function download(
   const reply = await app.http.request(etag ? { ...request, headers: { 'If-None-Match': etag } } : request);
   if (reply.status === 304 && etag) {
     await db.markRosterCurrent(companyId, partnerCode, now);
-    facePreparer().rosterReceived(
+    app.facePreparer.rosterReceived(
       companyId,
       partnerCode,
       await db.getEmployeesOfCompany(companyId, partnerCode),
@@ -149,7 +148,7 @@ async function download(
     downloadedAt: now,
     etag: reply.headers['etag'] ?? null,
   });
-  facePreparer().rosterReceived(companyId, partnerCode, rows);
+  app.facePreparer.rosterReceived(companyId, partnerCode, rows);
   synced(companyId, partnerCode);
   return 'updated';
 }
