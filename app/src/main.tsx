@@ -18,6 +18,7 @@ import { registerServiceWorker } from './platform/impl/webShell';
 async function main(): Promise<void> {
   const services = createAppServices({
     sql: createSqlDatabaseOpener(),
+    database: DatabaseHelper.instance,
     // Face engines in workers, one per core but the page's (at most the deployment's setting).
     faceSdk: lazyFaceSdk({
       db: () => DatabaseHelper.instance.db,

@@ -1,5 +1,6 @@
 import { settings, type Settings } from '../config/settings';
 import type { AppServices, PlatformServices } from './appServices';
+import type { DatabaseHelper } from '../database/DatabaseHelper';
 import type { FacePreparer } from '../modules/utility/roster/facePreparation';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { FaceSdk } from '@zor/face/types';
@@ -25,11 +26,13 @@ import { RedactingLog } from './redactingLog';
 import { TimedHttp } from './timedHttp';
 
 /**
- * The facilities that come from their own layers: the database adapters, the face engine, and the
- * preparer of roster faces (made from the platform's facilities).
+ * The facilities that come from their own layers: the database adapters and the database that
+ * opens through them, the face engine, and the preparer of roster faces (made from the platform's
+ * facilities).
  */
 export interface ProvidedServices {
   sql: SqlDatabaseOpener;
+  database: DatabaseHelper;
   faceSdk: () => Promise<FaceSdk>;
   facePreparer: (platform: PlatformServices) => FacePreparer;
 }
@@ -63,5 +66,5 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     log: new RedactingLog(consoleLog),
     sql: provided.sql,
   };
-  return { ...platform, facePreparer: provided.facePreparer(platform) };
+  return { ...platform, database: provided.database, facePreparer: provided.facePreparer(platform) };
 }

@@ -250,7 +250,7 @@ export class HomeScreenState extends ScreenState {
   private async readRosterUpdated(): Promise<void> {
     const [companyId, partnerCode] = [Utility.companyId, Utility.partnerCode];
     try {
-      const at = companyId === '0' ? null : await rosterUpdatedAt(companyId, partnerCode);
+      const at = companyId === '0' ? null : await rosterUpdatedAt(this.app, companyId, partnerCode);
       if (companyId !== Utility.companyId || partnerCode !== Utility.partnerCode) return;
       this.rosterUpdated = at;
       this.redraw();

@@ -1,4 +1,5 @@
 import type { AppServices, PlatformServices } from '../appServices';
+import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { idleFacePreparer, type FacePreparer } from '../../modules/utility/roster/facePreparation';
 import type { FaceSdk } from '@zor/face/types';
 import type { SqlDatabaseOpener } from '../sqlDatabase';
@@ -46,7 +47,10 @@ export interface FakeServices extends AppServices {
 }
 
 export interface FakeServiceOverrides {
-  /** The face SDK and the database have no fake here: bring one when the test needs it. */
+  /**
+   * The face SDK and the database file have no fake here: bring one when the test needs it. The
+   * database is the shared DatabaseHelper, opening through whatever opener the test configured.
+   */
   faceSdk?: () => Promise<FaceSdk>;
   sql?: SqlDatabaseOpener;
   /** The preparer of roster faces, or how to make it from the fakes; idle (keeps nothing) when absent. */
@@ -76,5 +80,9 @@ export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServ
     sql: overrides.sql ?? missingSql,
   };
   const given = overrides.facePreparer ?? idleFacePreparer;
-  return { ...platform, facePreparer: typeof given === 'function' ? given(platform) : given };
+  return {
+    ...platform,
+    database: DatabaseHelper.instance,
+    facePreparer: typeof given === 'function' ? given(platform) : given,
+  };
 }

@@ -86,7 +86,7 @@ describe('the stored roster download', () => {
     expect(await sync()).toBe('unchanged');
     expect(app.http.requestsTo(ROSTER)[1].headers).toEqual({ 'If-None-Match': '"v1"' });
     expect(await stored()).toEqual(['a', 'b']);
-    expect((await rosterUpdatedAt('101', 'ZD101'))?.getTime()).toBe(app.clock.now().getTime());
+    expect((await rosterUpdatedAt(app, '101', 'ZD101'))?.getTime()).toBe(app.clock.now().getTime());
     expect(received.map((r) => r.rows.map((e) => e.EMPLOYEE_GUID))).toEqual([
       ['a', 'b'],
       ['a', 'b'],
