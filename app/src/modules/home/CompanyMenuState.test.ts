@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiCall } from '../../api/ApiCall';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { CompanyEntity } from '../../models/CompanyEntity';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { RequestTimeout } from '../../platform/timedHttp';
-import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
+import { FakeUiContext, type FakeReply, type FakeServices } from '../../platform/testing';
+import { appFixture, type AppFixture } from '../../testing/appFixture';
 import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, HOME_SCREEN_ROUTE } from '../utility/ui/routes';
@@ -88,25 +84,24 @@ const masterReply = (location: unknown = '1', name: unknown = 'Pune Head Office'
 });
 
 const db = DatabaseHelper.instance;
-let dir: string;
+let fixture: AppFixture;
 let app: FakeServices;
 let ui: FakeUiContext;
 let state: CompanyMenuState;
 let received: { companyId: string; partnerCode: string; rows: readonly EmployeeMasterFREntity[] }[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'company-menu-'));
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
   received = [];
-  app = makeFakeServices({
-    facePreparer: {
-      ...idleFacePreparer,
-      rosterReceived: (companyId, partnerCode, rows) => received.push({ companyId, partnerCode, rows }),
+  fixture = await appFixture({
+    database: 'company-menu',
+    services: {
+      facePreparer: {
+        ...idleFacePreparer,
+        rosterReceived: (companyId, partnerCode, rows) => received.push({ companyId, partnerCode, rows }),
+      },
     },
   });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  Utility.resetSignInState();
+  app = fixture.app;
   Utility.cmpmobileno = MOBILE;
   Utility.dbName = 'ZOR_DEMO';
   await app.preferences.set(PrefKeys.mobileNo, MOBILE);
@@ -117,8 +112,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   state.dispose();
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
+  await fixture.close();
 });
 
 /** Waits until the condition holds (it may change without any dialog or navigation). */

@@ -6,7 +6,8 @@ import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { ROSTER_MAX_AGE_MS } from '../utility/roster/rosterSync';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import { FakeUiContext, type FakeServices } from '../../platform/testing';
+import { appFixture } from '../../testing/appFixture';
 import { Colors } from '../utility/ui/colors';
 import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
@@ -32,10 +33,8 @@ function home(moduleCode: string | null = 'ZORFACE01') {
 }
 
 beforeEach(async () => {
-  app = makeFakeServices();
+  ({ app } = await appFixture());
   ui = new FakeUiContext('/home-screen');
-  Utility.resetSignInState();
-  Utility.configure(app);
   await Utility.saveCompanyDetails('101', 'Zor Demo Industries', '', 'ZD101', 'Zor Demo', 'HR', '');
   Utility.dbName = 'ZOR_DEMO';
   Utility.locationId = '1';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { appFixture } from '../../testing/appFixture';
 import { idleFacePreparer, type PhotoState } from '../utility/roster/facePreparation';
-import { makeFakeServices, type FakeServices } from '../../platform/testing';
+import type { FakeServices } from '../../platform/testing';
 import { Utility } from '../utility/session/Utility';
 import { ROSTER, names, rosterRow, settle } from './testRoster';
 import { UserListMessages, UserListState, employeeMatches } from './UserListState';
@@ -20,9 +21,7 @@ let app: FakeServices;
 let state: UserListState;
 
 beforeEach(async () => {
-  app = makeFakeServices();
-  Utility.resetSignInState();
-  Utility.configure(app);
+  ({ app } = await appFixture());
   await Utility.saveCompanyDetails('101', 'Zor Demo', '', 'ZD101', 'Zor Demo', 'HR', '');
   Utility.locationId = '1';
   app.http.on('GET', ROSTER, { json: { Data: ROWS } });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { appFixture } from '../../testing/appFixture';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import { FakeUiContext, type FakeServices } from '../../platform/testing';
 import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { Utility } from '../utility/session/Utility';
 import { HomeScreenState } from './HomeScreenState';
@@ -12,9 +13,7 @@ let app: FakeServices;
 let received: { companyId: string; partnerCode: string; rows: string[] }[];
 
 beforeEach(async () => {
-  app = makeFakeServices();
-  Utility.resetSignInState();
-  Utility.configure(app);
+  ({ app } = await appFixture());
   await Utility.saveCompanyDetails('101', 'Zor Demo', '', 'ZD101', 'Zor Demo', 'HR', '');
   received = [];
   app.facePreparer = {

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appFixture, type AppFixture } from '../../../testing/appFixture';
 import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
-import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
-import { makeFakeServices, type FakeReply, type FakeServices } from '../../../platform/testing';
+import type { FakeReply, FakeServices } from '../../../platform/testing';
 import { RequestTimeout } from '../../../platform/timedHttp';
 import { idleFacePreparer } from './facePreparation';
 import {
@@ -32,16 +29,13 @@ const row = (guid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let dir: string;
+let fixture: AppFixture;
 let app: FakeServices;
 let received: { companyId: string; rows: readonly EmployeeMasterFREntity[] }[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'roster-sync-'));
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  app = makeFakeServices();
-  Utility.resetSignInState();
-  Utility.configure(app);
+  fixture = await appFixture({ database: 'roster-sync' });
+  app = fixture.app;
   Utility.dbName = 'ZOR_DEMO';
   Utility.locationId = '1';
   received = [];
@@ -51,10 +45,7 @@ beforeEach(async () => {
   };
 });
 
-afterEach(async () => {
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 const stored = async () => (await db.getEmployeesOfCompany('101', 'ZD101')).map((e) => e.EMPLOYEE_GUID);
 const sync = (options = {}) => syncStoredRoster(app, '101', 'ZD101', options);
