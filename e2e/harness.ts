@@ -17,7 +17,7 @@ export interface PageHooks {
   ui: import('../app/src/modules/utility/ui/uiContext').UiContext;
   /** The live-face check of the next presses of "Mark Attendance". */
   setLiveCheck(check: import('../app/src/config/settings').LivenessCheckSetting): void;
-  facePreparer: typeof import('../app/src/modules/utility/roster/facePreparation').facePreparer;
+  facePreparer: () => import('../app/src/modules/utility/roster/facePreparation').FacePreparer;
 }
 
 /**

@@ -3,7 +3,6 @@ import { useLayoutEffect } from 'react';
 import { LIVENESS_CHECKS, settings, type LivenessCheckSetting } from './config/settings';
 import type { AppServices } from './platform/appServices';
 import { cameras } from './modules/utility/session/cameras';
-import { facePreparer } from './modules/utility/roster/facePreparation';
 import { IonicUiContext, type StackRouter } from './modules/utility/ui/IonicUiContext';
 import { overlays } from './modules/utility/ui/overlayStore';
 import { registerSheet } from './modules/utility/ui/sheets';
@@ -47,7 +46,7 @@ export function e2eHooks(services: AppServices): void {
     ZorGlobal,
     ui,
     setLiveCheck,
-    facePreparer,
+    facePreparer: () => services.facePreparer,
   };
 }
 

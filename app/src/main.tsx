@@ -6,7 +6,6 @@ import { createAppServices } from './platform/createAppServices';
 import { lazyFaceSdk, poolSize } from '@zor/face';
 import { settings } from './config/settings';
 import { createSqlDatabaseOpener } from './platform/sql';
-import { setFacePreparer } from './modules/utility/roster/facePreparation';
 import { rosterFaces } from './modules/utility/roster/rosterFaces';
 import { startApp } from './startup';
 import { e2eHooks } from './e2eHooks';
@@ -19,14 +18,15 @@ import { registerServiceWorker } from './platform/impl/webShell';
 async function main(): Promise<void> {
   const services = createAppServices({
     sql: createSqlDatabaseOpener(),
+    database: DatabaseHelper.instance,
     // Face engines in workers, one per core but the page's (at most the deployment's setting).
     faceSdk: lazyFaceSdk({
       db: () => DatabaseHelper.instance.db,
       workers: poolSize(navigator.hardwareConcurrency, settings.faceWorkersMax),
     }),
+    // Roster photos are described in the background as rosters arrive (the descriptor store).
+    facePreparer: (platform) => rosterFaces(platform, () => DatabaseHelper.instance.db).preparer,
   });
-  // Roster photos are described in the background as rosters arrive (the descriptor store).
-  setFacePreparer(rosterFaces(services, () => DatabaseHelper.instance.db).preparer);
   // Browser tests only: the build for them sets VITE_E2E_HOOKS; other builds drop this line.
   if (import.meta.env.VITE_E2E_HOOKS === '1') e2eHooks(services);
   await startApp(services, () => {

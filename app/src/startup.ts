@@ -11,9 +11,7 @@ import { Utility } from './modules/utility/session/Utility';
  * logged and start-up goes on.
  */
 export async function startApp(services: AppServices, showRoot: () => void): Promise<void> {
-  Utility.configure(services);
-  ApiCall.configure(services.http);
-  await DatabaseHelper.configure(services.sql);
+  await connectServices(services);
   try {
     await services.remoteConfig.initialize();
   } catch (err) {
@@ -24,4 +22,19 @@ export async function startApp(services: AppServices, showRoot: () => void): Pro
   await loadCameras(services.camera, services.log);
   services.log.debug(`Cameras: ${cameras.length}`);
   showRoot();
+}
+
+/**
+ * Hands the services to the shared classes that every screen reaches by name: the sign-in state's
+ * stores and probe (Utility), the service operations (ApiCall) and the local database's opener
+ * (DatabaseHelper, whose file opens again on its next operation). Start-up and the tests' app
+ * fixture both wire them here.
+ */
+export async function connectServices(
+  services: AppServices,
+  options: { connectivityProbeHost?: string } = {},
+): Promise<void> {
+  Utility.configure(services, options);
+  ApiCall.configure(services.http);
+  await DatabaseHelper.configure(services.sql);
 }

@@ -17,6 +17,8 @@ import type { SecureStore } from './secureStore';
 import type { ShareSheet } from './share';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { UrlLauncher } from './urlLauncher';
+import type { DatabaseHelper } from '../database/DatabaseHelper';
+import type { FacePreparer } from '../modules/utility/roster/facePreparation';
 
 /** Every platform facility the app uses, built once in main.tsx (fakes in tests). */
 export interface AppServices {
@@ -42,4 +44,14 @@ export interface AppServices {
   random: RandomSource;
   log: DebugLog;
   sql: SqlDatabaseOpener;
+  /** The local database: the single shared DatabaseHelper, which opens its file through `sql`. */
+  database: DatabaseHelper;
+  /**
+   * The roster photos described in the background, and the descriptors kept of them: the one
+   * preparer of the run, which every roster download feeds and every capture compares with.
+   */
+  facePreparer: FacePreparer;
 }
+
+/** The facilities of the platform alone, from which the face preparer is made. */
+export type PlatformServices = Omit<AppServices, 'facePreparer' | 'database'>;

@@ -1,5 +1,7 @@
 import { settings, type Settings } from '../config/settings';
-import type { AppServices } from './appServices';
+import type { AppServices, PlatformServices } from './appServices';
+import type { DatabaseHelper } from '../database/DatabaseHelper';
+import type { FacePreparer } from '../modules/utility/roster/facePreparation';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { FaceSdk } from '@zor/face/types';
 import { systemClock } from './clock';
@@ -23,10 +25,16 @@ import { platformUrlLauncher } from './impl/urlLauncher';
 import { RedactingLog } from './redactingLog';
 import { TimedHttp } from './timedHttp';
 
-/** The two facilities that come from their own layers: the database adapters and the face engine. */
+/**
+ * The facilities that come from their own layers: the database adapters and the database that
+ * opens through them, the face engine, and the preparer of roster faces (made from the platform's
+ * facilities).
+ */
 export interface ProvidedServices {
   sql: SqlDatabaseOpener;
+  database: DatabaseHelper;
   faceSdk: () => Promise<FaceSdk>;
+  facePreparer: (platform: PlatformServices) => FacePreparer;
 }
 
 /** The real AppServices of this device or browser. */
@@ -34,7 +42,7 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
   // Every request of every screen has the deployment's time limit, and goes only to addresses
   // the app may fetch.
   const http = new TimedHttp(fetchableOnly(platformHttp), config.timeoutMs);
-  return {
+  const platform: PlatformServices = {
     preferences: capacitorPreferences,
     secureStore: platformSecureStore,
     files: capacitorFiles,
@@ -58,4 +66,5 @@ export function createAppServices(provided: ProvidedServices, config: Settings =
     log: new RedactingLog(consoleLog),
     sql: provided.sql,
   };
+  return { ...platform, database: provided.database, facePreparer: provided.facePreparer(platform) };
 }

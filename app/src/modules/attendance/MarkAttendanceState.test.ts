@@ -1,3 +1,4 @@
+import type { AppServices } from '../../platform/appServices';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../api/ApiUrl';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
@@ -12,7 +13,7 @@ import {
   type FakeServices,
 } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/ui/routes';
-import { rosterFaces } from '../utility/roster/rosterFaces';
+import { RosterFacePreparer, rosterFaces } from '../utility/roster/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
@@ -30,6 +31,14 @@ import {
   REQUEST_TIME_LIMIT_MS,
   type CaptureMatcher,
 } from './MarkAttendanceState';
+
+/** The roster-face preparer that the services were given (a real one, with its idle()). */
+function preparerOf(app: AppServices): RosterFacePreparer {
+  const preparer = app.facePreparer;
+  if (!(preparer instanceof RosterFacePreparer))
+    throw new Error('these services have no roster-face preparer');
+  return preparer;
+}
 
 const FRONT: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
 const BACK: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -699,7 +708,7 @@ describe('a capture while the faces are being prepared', () => {
     sdk.faces.set('photo g-asha', 0).set('asha now', 0.01);
     sdk.faces.set('photo g-rohan', 5).set('rohan now', 5.01);
     app.faceSdk = async () => sdk;
-    rosterFaces(app, () => DatabaseHelper.instance.db);
+    app.facePreparer = rosterFaces(app, () => DatabaseHelper.instance.db).preparer;
     held = new Map();
     requested = [];
     app.http.on('GET', 'http://employee.localhost/photos/', async (_req, url) => {
@@ -732,7 +741,7 @@ describe('a capture while the faces are being prepared', () => {
       'Faces are still being prepared (1 / 2). Try again in a moment.',
     ],
   ])('%s', async (_name, picture, message) => {
-    const { preparer } = rosterFaces(app);
+    const preparer = preparerOf(app);
     preparer.rosterReceived('101', 'ZD101', rosterOf('g-asha', 'g-rohan'));
     await waitForRequests(2);
     held.get('g-asha')!();
@@ -750,7 +759,7 @@ describe('a capture while the faces are being prepared', () => {
   });
 
   it("a chosen employee's photo goes to the front of the queue and the capture waits for it alone", async () => {
-    const { preparer } = rosterFaces(app);
+    const preparer = preparerOf(app);
     preparer.rosterReceived('101', 'ZD101', rosterOf('x1', 'x2', 'x3', 'g-asha', 'g-rohan'));
     await waitForRequests(2);
     app.camera.picture = text('rohan now');

@@ -1,3 +1,4 @@
+import type { AppServices } from '../../platform/appServices';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -13,7 +14,7 @@ import type { FaceSdk } from '@zor/face/types';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import type { SqlDatabase } from '../../platform/sqlDatabase';
 import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { rosterFaces } from '../utility/roster/rosterFaces';
+import { RosterFacePreparer, rosterFaces } from '../utility/roster/rosterFaces';
 import {
   matchCapture,
   MatchRefusal,
@@ -55,16 +56,26 @@ afterEach(async () => {
 
 /** Fake services whose photos at URL_OF(guid) hold the text "photo guid". */
 function servicesWith(sdk: FaceSdk): FakeServices {
-  const app = makeFakeServices({ faceSdk: async () => sdk });
+  const app = makeFakeServices({
+    faceSdk: async () => sdk,
+    facePreparer: (platform) => rosterFaces(platform, async () => db).preparer,
+  });
   app.http.on('GET', 'https://photos.test/', (_req, url) => ({
     body: bytes(`photo ${url.pathname.slice(1, -4)}`),
   }));
-  rosterFaces(app, async () => db);
   return app;
 }
 
+/** The roster-face preparer that the services were given (a real one, with its idle()). */
+function preparerOf(app: AppServices): RosterFacePreparer {
+  const preparer = app.facePreparer;
+  if (!(preparer instanceof RosterFacePreparer))
+    throw new Error('these services have no roster-face preparer');
+  return preparer;
+}
+
 async function prepare(app: FakeServices, rows: RosterRow[]): Promise<void> {
-  const { preparer } = rosterFaces(app);
+  const preparer = preparerOf(app);
   preparer.rosterReceived('7', 'P1', rows.map(entity));
   await preparer.idle();
 }
@@ -229,6 +240,7 @@ describe('a capture once the count says every face is ready', () => {
       },
     };
     const { preparer } = rosterFaces(app, async () => slowWrites);
+    app.facePreparer = preparer;
     const rows = [row('a'), row('b')];
     preparer.rosterReceived('7', 'P1', rows.map(entity));
     await aWriting;
@@ -267,10 +279,10 @@ describe.skipIf(!haveFaces)('matchCapture with the face engine on real photos', 
     app.http.on('GET', 'https://photos.test/', (_req, url) => ({
       body: new Uint8Array(readFileSync(join(FACES, enrolled[url.pathname.slice(1, -4)]))),
     }));
-    rosterFaces(app, async () => db);
+    app.facePreparer = rosterFaces(app, async () => db).preparer;
     const rows = Object.keys(enrolled).map((g) => row(g));
     await prepare(app, rows);
-    expect(rosterFaces(app).preparer.progress).toMatchObject({ done: 3, failed: 0 });
+    expect(preparerOf(app).progress).toMatchObject({ done: 3, failed: 0 });
     const before = { requests: app.http.requests.length, inferences: sdk.inferences };
     const picture = (rel: string) => new Uint8Array(readFileSync(join(FACES, rel)));
     const [amy] = await matchCapture(app, capture(rows, { picture: picture('people/amy/amy3.png') }));

@@ -16,7 +16,7 @@
  */
 import type { AppServices } from '../../platform/appServices';
 import type { FaceSdk, FoundFaceDescriptor } from '@zor/face/types';
-import { rosterFaces, type CompanyFaces } from '../utility/roster/rosterFaces';
+import type { CompanyFaces } from '../utility/roster/rosterFaces';
 import { TimeLimitError, withTimeLimit } from '../../platform/timeLimit';
 import {
   DESCRIBE_TIME_LIMIT_MS,
@@ -96,11 +96,11 @@ export async function matchCapture(app: AppServices, input: CaptureMatchInput): 
   );
   if (!face) throw new MatchRefusal(MatchRefusals.noFace);
   if (face.faceCount > 1) throw new MatchRefusal(MatchRefusals.twoFaces);
-  const { store, preparer } = rosterFaces(app);
+  const preparer = app.facePreparer;
   const { companyId, partnerCode } = input;
   const stored = async (): Promise<CompanyFaces> => {
     try {
-      return await store.faces(companyId, partnerCode);
+      return await preparer.storedFaces(companyId, partnerCode);
     } catch (error) {
       app.log.debug(`matching without stored descriptors: ${String(error)}`);
       return new Map();

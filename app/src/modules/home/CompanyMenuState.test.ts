@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiCall } from '../../api/ApiCall';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { CompanyEntity } from '../../models/CompanyEntity';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { RequestTimeout } from '../../platform/timedHttp';
-import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
-import { idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { FakeUiContext, type FakeReply, type FakeServices } from '../../platform/testing';
+import { appFixture, type AppFixture } from '../../testing/appFixture';
+import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { COMPANY_DETAILS_ROUTE, COMPANY_MENU_ROUTE, HOME_SCREEN_ROUTE } from '../utility/ui/routes';
 import { Utility } from '../utility/session/Utility';
@@ -88,27 +84,27 @@ const masterReply = (location: unknown = '1', name: unknown = 'Pune Head Office'
 });
 
 const db = DatabaseHelper.instance;
-let dir: string;
+let fixture: AppFixture;
 let app: FakeServices;
 let ui: FakeUiContext;
 let state: CompanyMenuState;
 let received: { companyId: string; partnerCode: string; rows: readonly EmployeeMasterFREntity[] }[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'company-menu-'));
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  app = makeFakeServices();
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  Utility.resetSignInState();
+  received = [];
+  fixture = await appFixture({
+    database: 'company-menu',
+    services: {
+      facePreparer: {
+        ...idleFacePreparer,
+        rosterReceived: (companyId, partnerCode, rows) => received.push({ companyId, partnerCode, rows }),
+      },
+    },
+  });
+  app = fixture.app;
   Utility.cmpmobileno = MOBILE;
   Utility.dbName = 'ZOR_DEMO';
   await app.preferences.set(PrefKeys.mobileNo, MOBILE);
-  received = [];
-  setFacePreparer({
-    ...idleFacePreparer,
-    rosterReceived: (companyId, partnerCode, rows) => received.push({ companyId, partnerCode, rows }),
-  });
   ui = new FakeUiContext(HOME_SCREEN_ROUTE);
   ui.push(COMPANY_MENU_ROUTE);
   state = new CompanyMenuState(app, ui);
@@ -116,9 +112,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   state.dispose();
-  setFacePreparer(idleFacePreparer);
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
+  await fixture.close();
 });
 
 /** Waits until the condition holds (it may change without any dialog or navigation). */

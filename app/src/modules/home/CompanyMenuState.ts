@@ -1,6 +1,6 @@
 import { ApiCall, type CompanyPlace } from '../../api/ApiCall';
 import { companyListRequest, getRequest } from '../../api/requests';
-import { DatabaseHelper } from '../../database/DatabaseHelper';
+import type { DatabaseHelper } from '../../database/DatabaseHelper';
 import { CompanyEntity } from '../../models/CompanyEntity';
 import { asJsonObject, readText, readWholeNumber } from '../../models/json';
 import type { AppServices } from '../../platform/appServices';
@@ -61,7 +61,8 @@ class FlowFailed extends Error {
  * delete of the selected one with all its local data, and its details.
  */
 export class CompanyMenuState extends ScreenState {
-  readonly dbHelper = DatabaseHelper.instance;
+  /** The single shared database, taken from the services when the screen is made. */
+  readonly dbHelper: DatabaseHelper;
   /** The stored rows of table `Company`, in `getCompanyList` order. */
   companyList: SqlRow[] = [];
   /** MAILING_NAME of each stored row, at the same positions. */
@@ -84,6 +85,7 @@ export class CompanyMenuState extends ScreenState {
     private readonly ui: UiContext,
   ) {
     super();
+    this.dbHelper = app.database;
   }
 
   /** The screen has opened. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import { appFixture } from '../../testing/appFixture';
+import { FakeUiContext, type FakeServices } from '../../platform/testing';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { Utility } from '../utility/session/Utility';
 import {
@@ -24,10 +25,8 @@ let closed: number;
 let drawer: DrawerForAllState;
 
 beforeEach(async () => {
-  app = makeFakeServices();
+  ({ app } = await appFixture());
   ui = new FakeUiContext('/home-screen');
-  Utility.resetSignInState();
-  Utility.configure(app);
   await Utility.saveCompanyDetails('101', 'Zor Demo Industries', '', 'ZD101', 'Zor Demo', 'HR', '');
   closed = 0;
   drawer = new DrawerForAllState(app, ui, () => closed++, SETTINGS);

@@ -6,9 +6,10 @@ import { DatabaseHelper } from '../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import { ROSTER_MAX_AGE_MS } from '../utility/roster/rosterSync';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
+import { FakeUiContext, type FakeServices } from '../../platform/testing';
+import { appFixture } from '../../testing/appFixture';
 import { Colors } from '../utility/ui/colors';
-import { facePreparer, idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { MARK_ATTENDANCE_ROUTE } from '../utility/ui/routes';
 import { Utility } from '../utility/session/Utility';
@@ -32,10 +33,8 @@ function home(moduleCode: string | null = 'ZORFACE01') {
 }
 
 beforeEach(async () => {
-  app = makeFakeServices();
+  ({ app } = await appFixture());
   ui = new FakeUiContext('/home-screen');
-  Utility.resetSignInState();
-  Utility.configure(app);
   await Utility.saveCompanyDetails('101', 'Zor Demo Industries', '', 'ZD101', 'Zor Demo', 'HR', '');
   Utility.dbName = 'ZOR_DEMO';
   Utility.locationId = '1';
@@ -46,7 +45,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   state.dispose();
-  setFacePreparer(idleFacePreparer);
 });
 
 /** Waits until the condition holds. */
@@ -105,7 +103,7 @@ describe('opening and the drawer', () => {
       warmUp: () => void warmed++,
       subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
     };
-    setFacePreparer(fake);
+    app.facePreparer = fake;
     state.open();
     expect(warmed).toBe(1);
     fake.progress = { running: true, done: 130, total: 400, failed: 2 };
@@ -116,7 +114,7 @@ describe('opening and the drawer', () => {
     expect(state.preparationLine).toBeNull();
     state.dispose();
     expect(listeners.size).toBe(0);
-    expect(facePreparer()).toBe(fake);
+    expect(app.facePreparer).toBe(fake);
   });
 
   it('a download that ends after the screen has closed does not redraw it', async () => {

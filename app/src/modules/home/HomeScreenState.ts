@@ -6,7 +6,7 @@ import { asJsonObject } from '../../models/json';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
 import { Colors } from '../utility/ui/colors';
-import { facePreparer, type FacePreparationProgress } from '../utility/roster/facePreparation';
+import type { FacePreparationProgress } from '../utility/roster/facePreparation';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { LOGIN_ROUTE, MARK_ATTENDANCE_ROUTE, type MarkAttendanceInputs } from '../utility/ui/routes';
 import { ScreenState } from '../utility/ui/ScreenState';
@@ -93,7 +93,7 @@ export class HomeScreenState extends ScreenState {
   companyText = '';
   employeeText = '';
   /** Background preparation of roster photos, shown as a line while it runs. */
-  preparation: FacePreparationProgress = facePreparer().progress;
+  preparation: FacePreparationProgress;
   /** When the selected company's stored roster was last brought up to date; null when never. */
   rosterUpdated: Date | null = null;
 
@@ -116,6 +116,7 @@ export class HomeScreenState extends ScreenState {
   ) {
     super();
     this.settings = settings;
+    this.preparation = app.facePreparer.progress;
   }
 
   // ---- Screen events ---------------------------------------------------------------------------
@@ -124,7 +125,7 @@ export class HomeScreenState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    const preparer = facePreparer();
+    const preparer = this.app.facePreparer;
     this.unsubscribe = preparer.subscribe(() => {
       this.preparation = { ...preparer.progress };
       this.redraw();
@@ -249,7 +250,7 @@ export class HomeScreenState extends ScreenState {
   private async readRosterUpdated(): Promise<void> {
     const [companyId, partnerCode] = [Utility.companyId, Utility.partnerCode];
     try {
-      const at = companyId === '0' ? null : await rosterUpdatedAt(companyId, partnerCode);
+      const at = companyId === '0' ? null : await rosterUpdatedAt(this.app, companyId, partnerCode);
       if (companyId !== Utility.companyId || partnerCode !== Utility.partnerCode) return;
       this.rosterUpdated = at;
       this.redraw();

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { idleFacePreparer, setFacePreparer, type PhotoState } from '../utility/roster/facePreparation';
-import { makeFakeServices, type FakeServices } from '../../platform/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appFixture } from '../../testing/appFixture';
+import { idleFacePreparer, type PhotoState } from '../utility/roster/facePreparation';
+import type { FakeServices } from '../../platform/testing';
 import { Utility } from '../utility/session/Utility';
 import { ROSTER, names, rosterRow, settle } from './testRoster';
 import { UserListMessages, UserListState, employeeMatches } from './UserListState';
@@ -20,9 +21,7 @@ let app: FakeServices;
 let state: UserListState;
 
 beforeEach(async () => {
-  app = makeFakeServices();
-  Utility.resetSignInState();
-  Utility.configure(app);
+  ({ app } = await appFixture());
   await Utility.saveCompanyDetails('101', 'Zor Demo', '', 'ZD101', 'Zor Demo', 'HR', '');
   Utility.locationId = '1';
   app.http.on('GET', ROSTER, { json: { Data: ROWS } });
@@ -141,7 +140,7 @@ describe('employees without a usable face photo', () => {
   let listeners: Array<() => void>;
   beforeEach(() => {
     listeners = [];
-    setFacePreparer({
+    app.facePreparer = {
       ...idleFacePreparer,
       photoState: (companyId, partnerCode, path) =>
         companyId === '101' && partnerCode === 'ZD101' ? (states.get(path) ?? 'unknown') : 'unknown',
@@ -149,9 +148,8 @@ describe('employees without a usable face photo', () => {
         listeners.push(l);
         return () => (listeners = listeners.filter((x) => x !== l));
       },
-    });
+    };
   });
-  afterEach(() => setFacePreparer(idleFacePreparer));
 
   it.each([
     [null, true],

@@ -1,7 +1,6 @@
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { AppServices } from '../../platform/appServices';
 import { isFetchableAddress } from '../../config/settings';
-import { facePreparer } from '../utility/roster/facePreparation';
 import { ScreenState } from '../utility/ui/ScreenState';
 import { Utility } from '../utility/session/Utility';
 import { downloadRosterInto, type DownloadStatus } from './rosterDownload';
@@ -46,7 +45,7 @@ export class UserListState extends ScreenState {
     if (this.opened) return;
     this.opened = true;
     // The marks of employees without a usable photo follow the face preparation.
-    this.stopWatchingFaces = facePreparer().subscribe(() => this.redraw());
+    this.stopWatchingFaces = this.app.facePreparer.subscribe(() => this.redraw());
     void this.getEmployeeMasterDataAPI();
   }
 
@@ -62,7 +61,7 @@ export class UserListState extends ScreenState {
   hasNoFacePhoto(e: EmployeeMasterFREntity): boolean {
     const path = e.IMG_PATH;
     if (!path || !isFetchableAddress(path)) return true;
-    const state = facePreparer().photoState(Utility.companyId, Utility.partnerCode, path);
+    const state = this.app.facePreparer.photoState(Utility.companyId, Utility.partnerCode, path);
     return state === 'failed' || state === 'unusable' || state === 'noFace';
   }
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appFixture } from '../../testing/appFixture';
 import type { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { idleFacePreparer, setFacePreparer } from '../utility/roster/facePreparation';
+import { FakeUiContext, type FakeServices } from '../../platform/testing';
+import { idleFacePreparer } from '../utility/roster/facePreparation';
 import { Utility } from '../utility/session/Utility';
 import { HomeScreenState } from './HomeScreenState';
 import type { DownloadStatus } from './rosterDownload';
@@ -12,18 +13,15 @@ let app: FakeServices;
 let received: { companyId: string; partnerCode: string; rows: string[] }[];
 
 beforeEach(async () => {
-  app = makeFakeServices();
-  Utility.resetSignInState();
-  Utility.configure(app);
+  ({ app } = await appFixture());
   await Utility.saveCompanyDetails('101', 'Zor Demo', '', 'ZD101', 'Zor Demo', 'HR', '');
   received = [];
-  setFacePreparer({
+  app.facePreparer = {
     ...idleFacePreparer,
     rosterReceived: (companyId, partnerCode, rows) =>
       received.push({ companyId, partnerCode, rows: rows.map((r) => r.EMPLOYEE_NAME ?? '') }),
-  });
+  };
 });
-afterEach(() => setFacePreparer(idleFacePreparer));
 
 /** The two in-memory forms, each as its screen runs it. */
 const forms = {

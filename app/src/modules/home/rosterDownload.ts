@@ -4,7 +4,6 @@ import { asJsonObject } from '../../models/json';
 import { EmployeeMasterFREntity } from '../../models/EmployeeMasterFREntity';
 import type { AppServices } from '../../platform/appServices';
 import { describeError } from '../../platform/redactingLog';
-import { facePreparer } from '../utility/roster/facePreparation';
 import { requestFailure } from '../../api/requestFailure';
 import { Utility } from '../utility/session/Utility';
 
@@ -31,7 +30,7 @@ export interface RosterHolder {
  */
 export async function downloadRosterInto(
   owner: RosterHolder,
-  app: Pick<AppServices, 'http' | 'log'>,
+  app: Pick<AppServices, 'http' | 'log' | 'facePreparer'>,
   companyId: string,
   partnerCode: string,
   redraw: () => void,
@@ -54,7 +53,7 @@ export async function downloadRosterInto(
       return { failed: false };
     }
     owner.downloadStatus = 1;
-    facePreparer().rosterReceived(companyId, partnerCode, roster);
+    app.facePreparer.rosterReceived(companyId, partnerCode, roster);
     await received?.([...roster], reply.headers['etag'] ?? null);
     return { failed: false };
   } catch (e) {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appFixture } from '../../testing/appFixture';
 import { settings } from '../../config/settings';
-import { FakeUiContext, makeFakeServices, type FakeReply, type FakeServices } from '../../platform/testing';
+import { FakeUiContext, type FakeReply, type FakeServices } from '../../platform/testing';
 import { Colors } from '../utility/ui/colors';
 import { PrefKeys } from '../utility/session/prefKeys';
-import { Utility } from '../utility/session/Utility';
 import { ForgotPasswordState } from './ForgotPasswordState';
 import { ResetMessages } from './messages';
 
@@ -14,12 +14,10 @@ let app: FakeServices;
 let ui: FakeUiContext;
 let state: ForgotPasswordState;
 
-beforeEach(() => {
-  app = makeFakeServices();
+beforeEach(async () => {
+  ({ app } = await appFixture({ connectivityProbeHost: 'probe.test' }));
   ui = new FakeUiContext();
   ui.push('/forgot-password');
-  Utility.resetSignInState();
-  Utility.configure(app, { connectivityProbeHost: 'probe.test' });
   app.http.on('GET', SMS, { body: 'success: message queued' });
   app.http.on('POST', RESET, { body: '"Data Updated Successfully"' });
   state = new ForgotPasswordState(app, ui);

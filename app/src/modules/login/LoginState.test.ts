@@ -1,12 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiCall } from '../../api/ApiCall';
-import {
-  FakeUiContext,
-  makeFakeServices,
-  type FakeHandler,
-  type FakeReply,
-  type FakeServices,
-} from '../../platform/testing';
+import { appFixture } from '../../testing/appFixture';
+import { FakeUiContext, type FakeHandler, type FakeReply, type FakeServices } from '../../platform/testing';
 import { Colors } from '../utility/ui/colors';
 import { PrefKeys } from '../utility/session/prefKeys';
 import { Utility } from '../utility/session/Utility';
@@ -79,13 +73,10 @@ let app: FakeServices;
 let ui: FakeUiContext;
 let state: LoginState;
 
-beforeEach(() => {
-  app = makeFakeServices();
+beforeEach(async () => {
+  ({ app } = await appFixture({ connectivityProbeHost: 'probe.test' }));
   app.clock.set('2026-06-15T10:00:00');
   ui = new FakeUiContext();
-  Utility.resetSignInState();
-  Utility.configure(app, { connectivityProbeHost: 'probe.test' });
-  ApiCall.configure(app.http);
   app.http.on('GET', COMPANY_MASTER, { json: { Data: [{ LOCATION: 'L1', LOCATION_NAME: 'Head Office' }] } });
   state = new LoginState(app, ui, SETTINGS);
 });

@@ -1,5 +1,7 @@
 // In the Android shell every port must reach its Capacitor plug-in. The bridge is faked at the edge
 // where the WebView meets Java, so the app's own modules and the plug-ins' JavaScript run unchanged.
+import { DatabaseHelper } from '../../database/DatabaseHelper';
+import { idleFacePreparer } from '../../modules/utility/roster/facePreparation';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../appServices';
 import type { SqlDatabase } from '../sqlDatabase';
@@ -47,7 +49,9 @@ beforeAll(async () => {
   const { createSqlDatabaseOpener } = await import('../sql');
   services = createAppServices({
     sql: createSqlDatabaseOpener(),
+    database: DatabaseHelper.instance,
     faceSdk: () => Promise.reject(new Error('unused')),
+    facePreparer: () => idleFacePreparer,
   });
   let db: Promise<SqlDatabase> | undefined;
   openDb = () => (db ??= services.sql.open('Drav.db', 1, async () => undefined));

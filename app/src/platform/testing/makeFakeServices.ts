@@ -1,4 +1,6 @@
-import type { AppServices } from '../appServices';
+import type { AppServices, PlatformServices } from '../appServices';
+import { DatabaseHelper } from '../../database/DatabaseHelper';
+import { idleFacePreparer, type FacePreparer } from '../../modules/utility/roster/facePreparation';
 import type { FaceSdk } from '@zor/face/types';
 import type { SqlDatabaseOpener } from '../sqlDatabase';
 import { FakeCamera } from './FakeCamera';
@@ -45,13 +47,18 @@ export interface FakeServices extends AppServices {
 }
 
 export interface FakeServiceOverrides {
-  /** The face SDK and the database have no fake here: bring one when the test needs it. */
+  /**
+   * The face SDK and the database file have no fake here: bring one when the test needs it. The
+   * database is the shared DatabaseHelper, opening through whatever opener the test configured.
+   */
   faceSdk?: () => Promise<FaceSdk>;
   sql?: SqlDatabaseOpener;
+  /** The preparer of roster faces, or how to make it from the fakes; idle (keeps nothing) when absent. */
+  facePreparer?: FacePreparer | ((platform: PlatformServices) => FacePreparer);
 }
 
 export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServices {
-  return {
+  const platform = {
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
     files: new FakeFiles(),
@@ -71,5 +78,11 @@ export function makeFakeServices(overrides: FakeServiceOverrides = {}): FakeServ
     random: new FakeRandom(),
     log: new FakeLog(),
     sql: overrides.sql ?? missingSql,
+  };
+  const given = overrides.facePreparer ?? idleFacePreparer;
+  return {
+    ...platform,
+    database: DatabaseHelper.instance,
+    facePreparer: typeof given === 'function' ? given(platform) : given,
   };
 }

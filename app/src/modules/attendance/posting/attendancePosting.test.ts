@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiCall } from '../../../api/ApiCall';
+import { appFixture } from '../../../testing/appFixture';
 import { Paths } from '../../../api/ApiUrl';
-import {
-  makeFakeServices,
-  type FakeHandler,
-  type FakeReply,
-  type FakeServices,
-} from '../../../platform/testing';
+import type { FakeHandler, FakeReply, FakeServices } from '../../../platform/testing';
 import { Utility } from '../../utility/session/Utility';
-import { recentPosts, type PostKind } from '../recentPosts';
-import { serviceClock } from '../serviceClock';
+import type { PostKind } from '../recentPosts';
 import { CaptureMessages } from '../captureMessages';
 import { punchStep } from '../handsFree/HandsFreeController';
 import { punchAlert } from '../MarkAttendanceState';
@@ -31,15 +25,11 @@ const INSERTED: FakeReply = { json: { message: 'Data Inserted Successfully' } };
 let app: FakeServices;
 let posting: AttendancePosting;
 
-beforeEach(() => {
-  app = makeFakeServices();
-  ApiCall.configure(app.http);
-  Utility.resetSignInState();
+beforeEach(async () => {
+  ({ app } = await appFixture());
   Utility.dbName = 'ZOR_DEMO';
   Utility.branchName = 'Pune Head Office';
   app.clock.set('2025-03-31T17:32:41');
-  recentPosts.clear();
-  serviceClock.clear();
   posting = new AttendancePosting({
     app,
     inputs: { companyIdFA: '101', partnerCodeFA: 'ZD101' },

@@ -4,7 +4,6 @@
  * both recognise through it.
  */
 import { isFetchableAddress } from '../../../config/settings';
-import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import type { AppServices } from '../../../platform/appServices';
 import type { SqlRow } from '../../../platform/sqlDatabase';
 import type { MarkAttendanceInputs } from '../../utility/ui/routes';
@@ -66,7 +65,6 @@ export class Recognition {
   matchedImgPath: string | null = null;
 
   private readonly match: CaptureMatcher;
-  private readonly db = DatabaseHelper.instance;
 
   constructor(private readonly deps: RecognitionDeps) {
     this.match = deps.match ?? matchCapture;
@@ -154,9 +152,10 @@ export class Recognition {
 
   /** The selected company's roster (of the sign-in state), all of it or the one employee's row. */
   private async rosterRows(): Promise<RosterRow[]> {
+    const db = this.deps.app.database;
     const rows = this.isSingleEmployee
-      ? await this.db.getEmployeeForFRDbWGUID(this.inputs.employeeGUID ?? '')
-      : await this.db.getEmployeeForFRDb();
+      ? await db.getEmployeeForFRDbWGUID(this.inputs.employeeGUID ?? '')
+      : await db.getEmployeeForFRDb();
     return rows.map(rosterRow);
   }
 }

@@ -4,17 +4,10 @@
  * "ZOR_DEMO" at the branch "Pune Head Office", the given employees in its stored roster, the clock
  * at 2025-03-31 09:02:11, a compressor that gives [9, 9], and the screens home → capture.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ApiCall } from '../../../api/ApiCall';
-import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
-import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
-import { FakeUiContext, makeFakeServices, type FakeServices } from '../../../platform/testing';
+import { FakeUiContext, type FakeServices } from '../../../platform/testing';
+import { appFixture } from '../../../testing/appFixture';
 import { Utility } from '../../utility/session/Utility';
-import { recentPosts } from '../recentPosts';
-import { serviceClock } from '../serviceClock';
 
 export interface StoredEmployee {
   guid: string;
@@ -33,21 +26,14 @@ export interface CaptureFixture {
 }
 
 export async function captureFixture(name: string, employees: StoredEmployee[]): Promise<CaptureFixture> {
-  recentPosts.clear();
-  serviceClock.clear();
-  const dir = mkdtempSync(join(tmpdir(), `${name}-`));
-  const app = makeFakeServices({ sql: new NodeSqliteOpener(dir) });
-  Utility.configure(app);
-  ApiCall.configure(app.http);
-  await DatabaseHelper.configure(app.sql);
-  Utility.resetSignInState();
+  const { app, close } = await appFixture({ database: name });
   Utility.companyId = '101';
   Utility.partnerCode = 'ZD101';
   Utility.dbName = 'ZOR_DEMO';
   Utility.branchName = 'Pune Head Office';
   for (const e of employees) {
     const own = e.companyId === undefined;
-    await DatabaseHelper.instance.saveEmployeeForFaceRecognition(
+    await app.database.saveEmployeeForFaceRecognition(
       new EmployeeMasterFREntity({
         COMPANY_ID: e.companyId ?? '101',
         PARTNER_CODE: e.partnerCode ?? 'ZD101',
@@ -71,12 +57,5 @@ export async function captureFixture(name: string, employees: StoredEmployee[]):
   const ui = new FakeUiContext();
   ui.push('/home-screen');
   ui.push('/mark-attendance');
-  return {
-    app,
-    ui,
-    close: async () => {
-      await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { app, ui, close };
 }

@@ -1,4 +1,5 @@
 import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
+import type { CompanyFaces } from './rosterFaces/RosterFaceStore';
 
 /** How far the background description of roster photos has come. */
 export interface FacePreparationProgress {
@@ -34,26 +35,27 @@ export interface FacePreparer {
   photoState(companyId: string, partnerCode: string, imgPath: string): PhotoState;
   /** Called after every change of progress; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
+  /**
+   * These photos of the company go to the front of the queue (queued if they were not), ahead of
+   * the rest of the roster: the capture of a chosen employee waits for them.
+   */
+  prioritise(companyId: string, partnerCode: string, imgPaths: readonly string[]): void;
+  /** Resolves when none of these photos is queued or in work any more. */
+  settled(companyId: string, partnerCode: string, imgPaths: readonly string[]): Promise<void>;
+  /** The descriptors kept for the company's roster photos, by photo address. */
+  storedFaces(companyId: string, partnerCode: string): Promise<CompanyFaces>;
 }
 
 const idle: FacePreparationProgress = { running: false, done: 0, total: 0, failed: 0 };
 
-/** Does nothing: the preparer of tests and of builds without a face engine. */
+/** Does nothing and keeps nothing: the preparer of tests and of builds without a face engine. */
 export const idleFacePreparer: FacePreparer = {
   rosterReceived: () => {},
   warmUp: () => {},
   progress: idle,
   photoState: () => 'unknown',
   subscribe: () => () => {},
+  prioritise: () => {},
+  settled: () => Promise.resolve(),
+  storedFaces: () => Promise.resolve(new Map()),
 };
-
-let current: FacePreparer = idleFacePreparer;
-
-/** The app's preparer (set once at start-up). */
-export function facePreparer(): FacePreparer {
-  return current;
-}
-
-export function setFacePreparer(preparer: FacePreparer): void {
-  current = preparer;
-}

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appFixture, type AppFixture } from '../../../testing/appFixture';
 import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import type { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
-import { NodeSqliteOpener } from '../../../platform/sql/nodeSqlite';
-import { makeFakeServices, type FakeReply, type FakeServices } from '../../../platform/testing';
+import type { FakeReply, FakeServices } from '../../../platform/testing';
 import { RequestTimeout } from '../../../platform/timedHttp';
-import { idleFacePreparer, setFacePreparer } from './facePreparation';
+import { idleFacePreparer } from './facePreparation';
 import {
   ROSTER_MAX_AGE_MS,
   onRosterSynced,
@@ -32,30 +29,23 @@ const row = (guid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let dir: string;
+let fixture: AppFixture;
 let app: FakeServices;
 let received: { companyId: string; rows: readonly EmployeeMasterFREntity[] }[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'roster-sync-'));
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  app = makeFakeServices();
-  Utility.resetSignInState();
-  Utility.configure(app);
+  fixture = await appFixture({ database: 'roster-sync' });
+  app = fixture.app;
   Utility.dbName = 'ZOR_DEMO';
   Utility.locationId = '1';
   received = [];
-  setFacePreparer({
+  app.facePreparer = {
     ...idleFacePreparer,
     rosterReceived: (companyId, _partner, rows) => received.push({ companyId, rows }),
-  });
+  };
 });
 
-afterEach(async () => {
-  setFacePreparer(idleFacePreparer);
-  await DatabaseHelper.configure(new NodeSqliteOpener(dir));
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 const stored = async () => (await db.getEmployeesOfCompany('101', 'ZD101')).map((e) => e.EMPLOYEE_GUID);
 const sync = (options = {}) => syncStoredRoster(app, '101', 'ZD101', options);
@@ -87,7 +77,7 @@ describe('the stored roster download', () => {
     expect(await sync()).toBe('unchanged');
     expect(app.http.requestsTo(ROSTER)[1].headers).toEqual({ 'If-None-Match': '"v1"' });
     expect(await stored()).toEqual(['a', 'b']);
-    expect((await rosterUpdatedAt('101', 'ZD101'))?.getTime()).toBe(app.clock.now().getTime());
+    expect((await rosterUpdatedAt(app, '101', 'ZD101'))?.getTime()).toBe(app.clock.now().getTime());
     expect(received.map((r) => r.rows.map((e) => e.EMPLOYEE_GUID))).toEqual([
       ['a', 'b'],
       ['a', 'b'],

@@ -1,11 +1,9 @@
 import { UnexpectedStatus } from '../../../api/replyErrors';
 import { employeeRosterRequest } from '../../../api/requests';
-import { DatabaseHelper } from '../../../database/DatabaseHelper';
 import { EmployeeMasterFREntity } from '../../../models/EmployeeMasterFREntity';
 import { asJsonObject } from '../../../models/json';
 import type { AppServices } from '../../../platform/appServices';
 import { describeError } from '../../../platform/redactingLog';
-import { facePreparer } from './facePreparation';
 import { Utility } from '../session/Utility';
 
 /** A stored roster younger than this is not asked for again when a screen opens. */
@@ -23,7 +21,7 @@ export interface RosterSyncOptions {
   maxAgeMs?: number;
 }
 
-type SyncServices = Pick<AppServices, 'http' | 'clock' | 'log'>;
+type SyncServices = Pick<AppServices, 'http' | 'clock' | 'log' | 'facePreparer' | 'database'>;
 
 /** Downloads under way, per company, so that screens opening together send one request. */
 const running = new Map<string, Promise<RosterSyncOutcome>>();
@@ -70,11 +68,11 @@ function young(downloadedAt: number | null, now: number, maxAgeMs: number): bool
 
 /** True when the stored roster of the company is older than ROSTER_MAX_AGE_MS, or was never downloaded. */
 export async function storedRosterIsDue(
-  app: Pick<AppServices, 'clock'>,
+  app: Pick<AppServices, 'clock' | 'database'>,
   companyId: string,
   partnerCode: string,
 ): Promise<boolean> {
-  const last = await DatabaseHelper.instance.getRosterSync(companyId, partnerCode);
+  const last = await app.database.getRosterSync(companyId, partnerCode);
   return !young(last?.downloadedAt ?? null, app.clock.now().getTime(), ROSTER_MAX_AGE_MS);
 }
 
@@ -84,14 +82,14 @@ export async function storedRosterIsDue(
  * for a second time. The caller hands the rows to the face preparation itself.
  */
 export async function storeReceivedRoster(
-  app: Pick<AppServices, 'clock'>,
+  app: Pick<AppServices, 'clock' | 'database'>,
   companyId: string,
   partnerCode: string,
   rows: EmployeeMasterFREntity[],
   etag: string | null,
 ): Promise<void> {
   if (rows.length === 0) return;
-  await DatabaseHelper.instance.replaceEmployeesForFaceRecognition(companyId, partnerCode, rows, {
+  await app.database.replaceEmployeesForFaceRecognition(companyId, partnerCode, rows, {
     downloadedAt: app.clock.now().getTime(),
     etag,
   });
@@ -121,7 +119,7 @@ async function download(
   partnerCode: string,
   { maxAgeMs }: RosterSyncOptions,
 ): Promise<RosterSyncOutcome> {
-  const db = DatabaseHelper.instance;
+  const db = app.database;
   const last = await db.getRosterSync(companyId, partnerCode);
   const now = app.clock.now().getTime();
   if (maxAgeMs !== undefined && young(last?.downloadedAt ?? null, now, maxAgeMs)) return 'fresh';
@@ -131,7 +129,7 @@ async function download(
   const reply = await app.http.request(etag ? { ...request, headers: { 'If-None-Match': etag } } : request);
   if (reply.status === 304 && etag) {
     await db.markRosterCurrent(companyId, partnerCode, now);
-    facePreparer().rosterReceived(
+    app.facePreparer.rosterReceived(
       companyId,
       partnerCode,
       await db.getEmployeesOfCompany(companyId, partnerCode),
@@ -149,7 +147,7 @@ async function download(
     downloadedAt: now,
     etag: reply.headers['etag'] ?? null,
   });
-  facePreparer().rosterReceived(companyId, partnerCode, rows);
+  app.facePreparer.rosterReceived(companyId, partnerCode, rows);
   synced(companyId, partnerCode);
   return 'updated';
 }
@@ -173,8 +171,12 @@ export async function refreshStoredRosterInBackground(
 }
 
 /** When the stored roster of a company was last brought up to date; null when never. */
-export async function rosterUpdatedAt(companyId: string, partnerCode: string): Promise<Date | null> {
-  const last = await DatabaseHelper.instance.getRosterSync(companyId, partnerCode);
+export async function rosterUpdatedAt(
+  app: Pick<AppServices, 'database'>,
+  companyId: string,
+  partnerCode: string,
+): Promise<Date | null> {
+  const last = await app.database.getRosterSync(companyId, partnerCode);
   return last ? new Date(last.downloadedAt) : null;
 }
 

@@ -22,7 +22,7 @@ import type { FaceSdk } from '@zor/face/types';
 import type { HttpClient, HttpResponse } from '../../../../platform/http';
 import type { DebugLog } from '../../../../platform/log';
 import type { FacePreparationProgress, FacePreparer, PhotoState } from '../facePreparation';
-import type { RosterFaceRecord, RosterFaceStore } from './RosterFaceStore';
+import type { CompanyFaces, RosterFaceRecord, RosterFaceStore } from './RosterFaceStore';
 import { withTimeLimit } from '../../../../platform/timeLimit';
 
 /** A stored photo is fetched again (conditionally) once this much time has passed. */
@@ -131,6 +131,10 @@ export class RosterFacePreparer implements FacePreparer {
     const key = photoKey(companyId, partnerCode, imgPath);
     if (this.queued.has(key)) return 'pending';
     return this.outcomes.get(key) ?? 'unknown';
+  }
+
+  storedFaces(companyId: string, partnerCode: string): Promise<CompanyFaces> {
+    return this.deps.store.faces(companyId, partnerCode);
   }
 
   /** Resolves when none of these photos is queued or in work any more. */

@@ -1,10 +1,10 @@
 /**
  * The roster faces of one run of the app: the descriptor store and the preparer that fills it in
- * the background (a capture's picture goes ahead of its photos in the face SDK). One set per
- * AppServices: main.tsx makes the app's at start-up with the local database; made without one,
- * nothing can be kept, so every photo fails and a capture has nothing to compare with.
+ * the background (a capture's picture goes ahead of its photos in the face SDK). main.tsx makes
+ * the app's once, with the local database, and hands its preparer to AppServices; made without a
+ * database, nothing can be kept, so every photo fails and a capture has nothing to compare with.
  */
-import type { AppServices } from '../../../../platform/appServices';
+import type { PlatformServices } from '../../../../platform/appServices';
 import type { SqlDatabase } from '../../../../platform/sqlDatabase';
 import { RosterFacePreparer } from './RosterFacePreparer';
 import { RosterFaceStore } from './RosterFaceStore';
@@ -27,24 +27,20 @@ export interface RosterFaces {
   preparer: RosterFacePreparer;
 }
 
-const made = new WeakMap<AppServices, RosterFaces>();
-
 const noDatabase = () => Promise.reject(new Error('roster faces: no local database was given'));
 
-/** The app's roster faces; `db` (the open local database) counts on the first call only. */
-export function rosterFaces(app: AppServices, db: () => Promise<SqlDatabase> = noDatabase): RosterFaces {
-  let faces = made.get(app);
-  if (!faces) {
-    const store = new RosterFaceStore(db);
-    const preparer = new RosterFacePreparer({
-      http: app.http,
-      faceSdk: app.faceSdk,
-      clock: app.clock,
-      log: app.log,
-      store,
-    });
-    faces = { store, preparer };
-    made.set(app, faces);
-  }
-  return faces;
+/** A new set of roster faces kept in `db` (the open local database). */
+export function rosterFaces(
+  app: Pick<PlatformServices, 'http' | 'faceSdk' | 'clock' | 'log'>,
+  db: () => Promise<SqlDatabase> = noDatabase,
+): RosterFaces {
+  const store = new RosterFaceStore(db);
+  const preparer = new RosterFacePreparer({
+    http: app.http,
+    faceSdk: app.faceSdk,
+    clock: app.clock,
+    log: app.log,
+    store,
+  });
+  return { store, preparer };
 }
