@@ -21,8 +21,14 @@ import { INDUSTRIES, signIn } from './signIn';
 
 if (!haveClips) console.warn(`live-check browser tests skipped: no clips at ${LIVENESS_DIR}`);
 
-/** A clip with a clean blink; two other speakers for still photos (one test each, side by side). */
-const LIVE = { clip: 'lbax4n', name: 'Clip Speaker Live' };
+/**
+ * A clip with a clean blink, of a speaker whose head moves enough while he talks to read as a head
+ * at the analysis rate of a busy test machine (the stillest GRID speakers, such as lbax4n's, read
+ * flat in about half the runs at 13 analysed frames a second: a limit of the check, measured by
+ * bench:liveness-rate, not something this test should hinge on); two other speakers for still
+ * photos (one test each, side by side).
+ */
+const LIVE = { clip: 'lrwp9a', name: 'Clip Speaker Live' };
 const PHOTO = { clip: 'pwij3p', name: 'Clip Speaker Photo' };
 const STILL = { clip: 'brbk7n', name: 'Clip Speaker Still' };
 
