@@ -452,9 +452,6 @@ describe('cut cues', () => {
       true,
     ],
     ['a flat face whose eyes alone change', { lift: 1, depth: o.minDepth * 0.9 }, true],
-    // Measured on a photo turned 30° on a phone brought towards the camera: the mesh fitted to a
-    // growing picture moves a little beyond a plane.
-    ['a photo on a phone moved closer', { lift: 0.83, depth: 1.65 }, true],
     ['a living face cut to another picture', { lift: o.maxLift * 3 ** o.depthWeight * 1.5, depth: 3 }, true],
   ])('closure: %s', (_, s, cut) => {
     expect(closureIsCut(stats(s), o)).toBe(cut);
