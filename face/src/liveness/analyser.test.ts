@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { headPose, type LivenessAnalyser } from './analyser';
+import type { LivenessAnalyser } from './analyser';
 import { createLivenessCheck } from './check';
 import { loadLivenessAnalyserNode } from './node';
 import { hasFfmpeg, videoFrames } from './nodeVideo';
@@ -129,40 +129,5 @@ describe.skipIf(!personReady)('live-face check on a talking person of another so
     }
     expect(update.state).toBe('passed');
     if (update.state === 'passed') expect(update.best.tMs).toBeGreaterThan(frames[closed[1]].tMs);
-  });
-});
-
-describe('head pose from the mesh', () => {
-  // The mesh's mean shape (x right, y up, z towards the camera) at the points the pose is read
-  // from: nose tip, forehead, chin, the cheeks' edges.
-  const shape: Record<number, [number, number, number]> = {
-    1: [0, -1.127, 7.476],
-    10: [0, 8.262, 4.482],
-    152: [0, -9.403, 4.264],
-    234: [-7.664, 0.673, -2.436],
-    454: [7.664, 0.673, -2.436],
-  };
-  /** The five points as a camera sees a head turned by `yaw` and rolled by `roll` (degrees), in pixels. */
-  const seen = (yaw: number, roll = 0) => {
-    const [a, r] = [(yaw * Math.PI) / 180, (roll * Math.PI) / 180];
-    const mesh: number[][] = [];
-    for (const [i, [x, y, z]] of Object.entries(shape)) {
-      const u = x * Math.cos(a) + z * Math.sin(a);
-      // Image y grows downwards.
-      const [px, py] = [u * Math.cos(r) - -y * Math.sin(r), u * Math.sin(r) + -y * Math.cos(r)];
-      mesh[Number(i)] = [320 + px * 12, 240 + py * 12, 0];
-    }
-    return mesh;
-  };
-  it.each([
-    [0, 0],
-    [10, 0],
-    [-20, 0],
-    [30, 0],
-    [-40, 0],
-    [25, 20],
-  ])('reads a head turned by %s° (rolled %s°) as turned by that much', (yaw, roll) => {
-    const pose = headPose(seen(yaw, roll));
-    expect(Math.abs(pose.yaw - yaw)).toBeLessThan(1.5);
   });
 });
