@@ -1,7 +1,7 @@
 /**
  * Tunes the blink rule's limits on the clips of livenessClips.ts, leave-one-source-out: every
  * frame of every clip is measured once (the analyser, cached under DIR/.measured/; the detector's
- * faces under DIR/.mesh/, so that a change after the detector re-measures fast; add --remeasure
+ * faces under DIR/.mesh-v2/, so that a change after the detector re-measures fast; add --remeasure
  * after such a change), then the rule runs on the measurements with each candidate setting, every
  * frame analysed and subsampled as a browser's analyser sees them (--rate analysed frames a
  * second, --rate-runs random starts per clip). The sources are GRID and the prefixes of the
@@ -53,10 +53,10 @@ const JOBS = Number(arg('jobs', String(Math.min(6, cpus().length))));
 
 const cacheFile = (path: string) => join(DIR, '.measured', `${path}.json`);
 
-const meshFile = (path: string) => join(DIR, '.mesh', `${path}.bin`);
+const meshFile = (path: string) => join(DIR, '.mesh-v2', `${path}.bin`);
 
 /**
- * The detector's faces of one clip, frame by frame, kept on disk (score, box and the mesh's x, y)
+ * The detector's faces of one clip, frame by frame, kept on disk (score, whether followed, box and the mesh's x, y)
  * so that a change of the measurements after the detector costs no detector run.
  */
 function cachedDetector(path: string, detector: MeshDetector): MeshDetector & { save(): void } {
@@ -72,18 +72,19 @@ function cachedDetector(path: string, detector: MeshDetector): MeshDetector & { 
         const faces: FoundFace[] = [];
         for (let k = 0; k < count; k++) {
           const score = stored[at++];
+          const followed = stored[at++] === 1;
           const box = Array.from(stored.subarray(at, at + 4)) as [number, number, number, number];
           at += 4;
           const mesh: number[][] = [];
           for (let p = 0; p < 468; p++, at += 2) mesh.push([stored[at], stored[at + 1], 0]);
-          faces.push({ score, box, mesh });
+          faces.push({ score, box, mesh, ...(followed && { followed }) });
         }
         return faces;
       }
       const faces = await detector.detect(image, tMs);
       out.push(faces.length);
       for (const f of faces) {
-        out.push(f.score, ...f.box);
+        out.push(f.score, f.followed ? 1 : 0, ...f.box);
         for (let p = 0; p < 468; p++) out.push(f.mesh[p][0], f.mesh[p][1]);
       }
       return faces;
@@ -211,10 +212,10 @@ function candidates(): BlinkRuleOptions[] {
   const out: BlinkRuleOptions[] = [];
   for (const closedBelow of [0.45, 0.55])
     for (const openAbove of [0.5, 0.6])
-      for (const closedAspect of [0, 0.7, 0.8])
-        for (const maxClosureMs of [500, 700])
-          for (const maxYaw of [22, 30])
-            out.push({ ...DEFAULT_BLINK_RULE, closedBelow, openAbove, closedAspect, maxClosureMs, maxYaw });
+      for (const closedAspect of [0.7, 0.8, 0.85])
+        for (const maxYaw of [30, 40])
+          for (const maxPitch of [20, 30])
+            out.push({ ...DEFAULT_BLINK_RULE, closedBelow, openAbove, closedAspect, maxYaw, maxPitch });
   return out;
 }
 
@@ -223,7 +224,7 @@ const LIFTS = Array.from({ length: 31 }, (_, k) => 1.2 * 10 ** (k / 30));
 const DEPTHS = Array.from({ length: 24 }, (_, k) => 0.9 + k * 0.07);
 
 const describe = (o: BlinkRuleOptions) =>
-  `closedBelow ${o.closedBelow} openAbove ${o.openAbove} closedAspect ${o.closedAspect} maxClosureMs ${o.maxClosureMs} maxYaw ${o.maxYaw} maxLift ${o.maxLift.toFixed(2)} minDepth ${o.minDepth.toFixed(2)} depthWeight ${o.depthWeight}`;
+  `closedBelow ${o.closedBelow} openAbove ${o.openAbove} closedAspect ${o.closedAspect} maxClosureMs ${o.maxClosureMs} maxYaw ${o.maxYaw} maxPitch ${o.maxPitch} maxLift ${o.maxLift.toFixed(2)} minDepth ${o.minDepth.toFixed(2)} depthWeight ${o.depthWeight}`;
 
 /** Every setting's outcomes on one clip, every frame analysed and at the browser's rate. */
 interface Outcomes {

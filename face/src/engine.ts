@@ -26,6 +26,8 @@ export interface FoundFace {
   box: [number, number, number, number];
   /** 468 points, each [x, y, z]. */
   mesh: ReadonlyArray<ArrayLike<number>>;
+  /** Meshed from the last frame's mesh instead of a detection (a video's followed face). */
+  followed?: boolean;
 }
 
 /** What the engine needs of the networks; built by the browser and the Node loaders. */

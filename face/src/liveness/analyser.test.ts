@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { LivenessAnalyser } from './analyser';
+import { headPose, type LivenessAnalyser } from './analyser';
 import { createLivenessCheck } from './check';
 import { loadLivenessAnalyserNode } from './node';
 import { hasFfmpeg, videoFrames } from './nodeVideo';
@@ -12,6 +12,31 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const CLIPS = join(repoRoot, '..', 'shared', 'liveness');
 const ready = existsSync(join(CLIPS, 'blinks.json')) && hasFfmpeg();
 if (!ready) console.warn(`live-face analyser tests skipped: no clips at ${CLIPS} or no ffmpeg`);
+
+describe('headPose', () => {
+  /**
+   * The mesh's mean shape at its five pose points (nose tip, forehead, chin, the cheeks' edges; x
+   * right, y down, z towards the camera), turned by `yaw` degrees and seen straight on.
+   */
+  const turned = (yaw: number) => {
+    const a = (yaw * Math.PI) / 180;
+    const mesh: number[][] = Array.from({ length: 468 }, () => [0, 0, 0]);
+    const put = (i: number, x: number, y: number, z: number) =>
+      (mesh[i] = [200 + 10 * (x * Math.cos(a) + z * Math.sin(a)), 200 + 10 * y, 0]);
+    put(1, 0, 1.6, 7.476);
+    put(10, 0, -10, 0);
+    put(152, 0, 10, 0);
+    put(234, -7.664, 0, -2.436);
+    put(454, 7.664, 0, -2.436);
+    return mesh;
+  };
+
+  it.each([0, 10, 20, 30, 40])('reads a head turned %i degrees as turned that far, and level', (yaw) => {
+    const pose = headPose(turned(yaw));
+    expect(Math.abs(pose.yaw)).toBeCloseTo(yaw, 0);
+    expect(Math.abs(pose.pitch)).toBeLessThan(1);
+  });
+});
 
 /** A clip with one complete blink early on. */
 const CLIP = 'brbk7n';

@@ -203,8 +203,8 @@ const DEG = 180 / Math.PI;
 
 /**
  * Head turn from the mesh: yaw from where the nose tip sits between the cheeks' edges, pitch from
- * where it sits between forehead and chin (both 0 for a frontal face, about ±90 in profile),
- * measured along the face's own axes so a rolled head reads as frontal.
+ * where it sits between forehead and chin (both 0 for a frontal face), measured along the face's
+ * own axes so a rolled head reads as frontal.
  */
 export function headPose(mesh: ReadonlyArray<ArrayLike<number>>): { yaw: number; pitch: number } {
   const p = (i: number) => mesh[i];
@@ -218,16 +218,27 @@ export function headPose(mesh: ReadonlyArray<ArrayLike<number>>): { yaw: number;
   const across = Math.hypot(ax, ay) || 1;
   const ux = ax / across,
     uy = ay / across;
-  // Position of the nose along the cheek line, -1 (left edge) .. 1 (right edge).
+  // Position of the nose along the cheek line, -1 (left edge) .. 0 (middle) .. 1 (right edge).
   const sx = (((nose[0] - l[0]) * ux + (nose[1] - l[1]) * uy) / across) * 2 - 1;
   const vx = chin[0] - top[0],
     vy = chin[1] - top[1];
   const down = Math.hypot(vx, vy) || 1;
   const sy = (((nose[0] - top[0]) * vx + (nose[1] - top[1]) * vy) / (down * down)) * 2 - 1;
   const clamp = (v: number) => Math.max(-1, Math.min(1, v));
-  // A frontal nose tip sits a little below the middle of forehead-to-chin.
-  return { yaw: Math.asin(clamp(sx)) * DEG, pitch: Math.asin(clamp((sy - PITCH_ZERO) * 1.6)) * DEG };
+  return {
+    // Turned by θ, the nose tip (NOSE_AHEAD half-widths in front of the cheeks' edges) moves off
+    // their middle by NOSE_AHEAD · sin θ while their half-span shrinks to cos θ.
+    yaw: Math.atan(sx / NOSE_AHEAD) * DEG,
+    // A frontal nose tip sits a little below the middle of forehead-to-chin.
+    pitch: Math.asin(clamp((sy - PITCH_ZERO) * 1.6)) * DEG,
+  };
 }
+
+/**
+ * How far the nose tip stands in front of the line between the cheeks' edges, in half the face's
+ * width between them (the mesh's mean shape: tip 7.48 in front, edges 2.44 behind, 7.66 out).
+ */
+export const NOSE_AHEAD = (7.476 + 2.436) / 7.664;
 
 /** Where the nose tip sits between forehead and chin on a frontal face (-1..1), from the mesh's mean shape. */
 export const PITCH_ZERO = 0.16;
@@ -258,7 +269,7 @@ export function createLivenessAnalyser(
       for (const f of found) {
         const box: [number, number, number, number] = [f.box[0], f.box[1], f.box[2], f.box[3]];
         const { brightness, sharpness } = regionStats(grey, box);
-        const base = { box, score: f.score, brightness, sharpness };
+        const base = { box, score: f.score, brightness, sharpness, ...(f.followed && { followed: true }) };
         if (box[2] < minWidth || f.mesh.length < 468) {
           faces.push({ ...base, leftOpen: 0.5, rightOpen: 0.5, yaw: 0, pitch: 0 });
           continue;

@@ -44,6 +44,15 @@ const tf: TfLike = {
 
 const face = (x: number, score = 1): Face => ({ score, box: [x, 100, 100, 100], mesh: [] });
 const image = { width: 640, height: 360, data: new Uint8Array(640 * 360 * 3) };
+/** A face whose mesh spans `span` pixels each way, in a box that keeps the detector's size. */
+const meshed = (span: number): Face => ({
+  score: 1,
+  box: [100, 100, 100, 100],
+  mesh: [
+    [150 - span / 2, 150 - span / 2, 0],
+    [150 + span / 2, 150 + span / 2, 0],
+  ],
+});
 
 describe('following faces between detections', () => {
   // Each case: the frames' times, what detection and following give, and which calls the
@@ -102,6 +111,16 @@ describe('following faces between detections', () => {
       calls: ['detect', 'follow', 'detect', 'follow', 'detect'],
     },
     {
+      name: 'a followed face that came much closer (its mesh grew) is looked for again',
+      times: [0, 40, 80],
+      script: [
+        { found: [meshed(80)] },
+        { found: [meshed(80)], followed: [meshed(90)] },
+        { found: [meshed(120)], followed: [meshed(104)] },
+      ],
+      calls: ['detect', 'follow', 'follow', 'detect'],
+    },
+    {
       name: 'followFrames 0 detects on every frame',
       times: [0, 40, 80],
       script: [{ found: [face(100)] }],
@@ -118,6 +137,19 @@ describe('following faces between detections', () => {
     }
     expect(scripted.calls).toEqual(calls);
     expect(detector.stats.detections).toBe(calls.filter((c) => c === 'detect').length);
+  });
+
+  it("sizes a followed face's box as its mesh grows, round the followed centre", async () => {
+    const scripted = scriptedHuman([
+      { found: [meshed(80)] },
+      { found: [meshed(80)], followed: [{ ...meshed(88), box: [110, 100, 100, 100] }] },
+    ]);
+    const detector = humanMeshDetector(tf, scripted.human);
+    await detector.detect(image, 0);
+    scripted.state.frame = 1;
+    const [followed] = await detector.detect(image, 40);
+    expect(scripted.calls).toEqual(['detect', 'follow']);
+    expect(followed.box.map((v) => Math.round(v))).toEqual([105, 95, 110, 110]);
   });
 
   it('detects again when the frame size changes, and leaves Human set to detect', async () => {
@@ -142,7 +174,7 @@ describe.skipIf(!ready)('a followed face measures as a detected one', () => {
   let followed: FrameMeasurement[], detected: FrameMeasurement[];
   let detections = 0;
   beforeAll(async () => {
-    // Two seconds: the blink (frames 21-22) and six detections.
+    // Two seconds with the blink (frames 21-22).
     for await (const f of videoFrames(CLIP)) {
       frames.push(f);
       if (frames.length === 48) break;
@@ -167,8 +199,18 @@ describe.skipIf(!ready)('a followed face measures as a detected one', () => {
       for (let k = 0; k < 4; k++) expect(Math.abs(a.box[k] - b.box[k]) / width).toBeLessThan(0.08);
       const worst = Math.max(...Array.from(a.landmarks!, (v, k) => Math.abs(v - b.landmarks![k]) / width));
       expect(worst, `frame ${i}`).toBeLessThan(0.03);
-      expect(a.leftOpen > 0.5, `frame ${i}`).toBe(b.leftOpen > 0.5);
-      expect(a.rightOpen > 0.5, `frame ${i}`).toBe(b.rightOpen > 0.5);
+      // Each eye reads as detection reads it, or as detection reads it in a frame next to this
+      // one: at the edge of the blink the lids stand halfway.
+      for (const eye of ['leftOpen', 'rightOpen'] as const) {
+        const open = a[eye] > 0.5;
+        const near = [i - 1, i, i + 1].filter((j) => detected[j]?.faces[0]);
+        expect(
+          near.some((j) => detected[j].faces[0][eye] > 0.5 === open),
+          `frame ${i} ${eye}`,
+        ).toBe(true);
+        if (near.every((j) => detected[j].faces[0][eye] > 0.5 === detected[i].faces[0][eye] > 0.5))
+          expect(open, `frame ${i} ${eye}`).toBe(b[eye] > 0.5);
+      }
       // (Head turn in degrees: the rule's limits are tens of degrees.)
       expect(Math.abs(a.yaw - b.yaw), `frame ${i}`).toBeLessThan(8);
       expect(Math.abs(a.pitch - b.pitch), `frame ${i}`).toBeLessThan(8);

@@ -3,10 +3,15 @@
  *
  * Between two detections the faces are followed instead of found again: the mesh of the last frame
  * gives each face's region in the next one (the usual detector-then-mesh pipeline of a video), so a
- * frame mostly costs the mesh alone. The detector runs again every few frames (a face that came in
- * is seen within them), at once on the same frame when a followed face is lost, its mesh
- * confidence drops below a floor or it jumps away from where it was, and after a gap in the frames' times or a
- * change of their size (another camera, another stream).
+ * frame mostly costs the mesh alone. The detector runs again every two seconds or so (a face that
+ * came in is seen by then), at once on the same frame when a followed face is lost, its mesh
+ * confidence drops below a floor or it jumps away from where it was, and after a gap in the frames'
+ * times or a change of their size (another camera, another stream).
+ *
+ * Not more often: each detection fits the mesh afresh in the detector's box, and on one picture
+ * that fit may settle on another shape than the followed one (a few hundredths of the face's size,
+ * kept until the next detection). To the live check's depth test such a change between frames
+ * looks like a head turning, so a photo detected every few frames reads as deep as a living face.
  */
 import type { FoundFace, RgbImage } from '../engine';
 import type { HumanLike, TfLike } from '../nets';
@@ -15,7 +20,7 @@ import type { MeshDetector } from './analyser';
 export interface TrackingOptions {
   /**
    * Frames followed from the mesh after each detection before the detector runs again (default
-   * 7); 0 runs the detector on every frame.
+   * 49: two seconds at 25 frames a second); 0 runs the detector on every frame.
    */
   followFrames?: number;
   /**
@@ -25,7 +30,7 @@ export interface TrackingOptions {
   minFollowScore?: number;
 }
 
-export const DEFAULT_FOLLOW_FRAMES = 7;
+export const DEFAULT_FOLLOW_FRAMES = 49;
 export const DEFAULT_MIN_FOLLOW_SCORE = 0.7;
 /** Frames further apart than this (ms) start again from a detection. */
 const MAX_FOLLOW_GAP_MS = 1000;
@@ -33,6 +38,12 @@ const MAX_FOLLOW_GAP_MS = 1000;
 const MAX_SCORE_DROP = 0.1;
 /** A followed face whose centre moved more than this share of its width is looked for again. */
 const MAX_FOLLOW_JUMP = 0.5;
+/**
+ * A followed face whose mesh grew or shrank by more than this share since its detection is looked
+ * for again: following keeps the detector's box size and only moves it, so a face that comes
+ * closer would be meshed in a crop too small for it.
+ */
+const MAX_FOLLOW_SCALE = 0.2;
 
 /**
  * Human's settings per call: its face cache (boxes from the last mesh) used, or not. Detection is
@@ -74,6 +85,8 @@ export function humanMeshDetector(
   let buffer = new Float32Array(0);
   /** The faces of the last frame, when they may be followed into the next one. */
   let last: FoundFace[] = [];
+  /** Each face's mesh span and box size at its detection (the same order as `last`). */
+  let detectedAs: Array<{ span: number; width: number; height: number }> = [];
   let followed = 0;
   let lastSize = '';
   let lastTMs = Number.NaN;
@@ -103,16 +116,18 @@ export function humanMeshDetector(
       try {
         if (mayFollow) {
           const faces = await run(input, true);
-          if (stillFollowed(last, faces, minScore)) {
+          const sized = stillFollowed(last, faces, minScore) ? resized(faces, detectedAs) : undefined;
+          if (sized) {
             followed++;
-            last = faces;
-            return faces;
+            last = sized;
+            return sized;
           }
         }
         stats.detections++;
         const faces = await run(input, false);
         followed = 0;
         last = faces;
+        detectedAs = faces.map((f) => ({ span: meshSpan(f), width: f.box[2], height: f.box[3] }));
         return faces;
       } finally {
         input.dispose();
@@ -140,4 +155,46 @@ function stillFollowed(before: readonly FoundFace[], after: readonly FoundFace[]
     if (!nearest || distance > MAX_FOLLOW_JUMP * Math.max(nearest.box[2], 1)) return false;
     return face.score >= minScore || face.score >= nearest.score - MAX_SCORE_DROP;
   });
+}
+
+/** How far the mesh spreads (the diagonal of its points' extent, pixels; 0 without a mesh). */
+function meshSpan(face: FoundFace): number {
+  let x0 = Infinity,
+    x1 = -Infinity,
+    y0 = Infinity,
+    y1 = -Infinity;
+  for (const p of face.mesh) {
+    x0 = Math.min(x0, p[0]);
+    x1 = Math.max(x1, p[0]);
+    y0 = Math.min(y0, p[1]);
+    y1 = Math.max(y1, p[1]);
+  }
+  return x1 > x0 ? Math.hypot(x1 - x0, y1 - y0) : 0;
+}
+
+/**
+ * The followed faces with boxes sized as their meshes are (the detector's box at its detection,
+ * grown or shrunk as the mesh since, round the followed box's centre), or undefined when a face's
+ * size changed too much to be followed further.
+ */
+function resized(
+  faces: readonly FoundFace[],
+  detectedAs: ReadonlyArray<{ span: number; width: number; height: number }>,
+): FoundFace[] | undefined {
+  const out: FoundFace[] = [];
+  for (const [i, face] of faces.entries()) {
+    const at = detectedAs[i],
+      span = meshSpan(face);
+    if (!at?.span || !span) {
+      out.push({ ...face, followed: true });
+      continue;
+    }
+    const scale = span / at.span;
+    if (Math.abs(Math.log(scale)) > Math.log(1 + MAX_FOLLOW_SCALE)) return undefined;
+    const [x, y, w, h] = face.box;
+    const width = at.width * scale,
+      height = at.height * scale;
+    out.push({ ...face, followed: true, box: [x + (w - width) / 2, y + (h - height) / 2, width, height] });
+  }
+  return out;
 }

@@ -29,7 +29,8 @@ function unit(v: Float32Array): Float32Array {
 
 /** What one frame of a made-up face looks like; everything has a steady, frontal default. */
 interface Shot {
-  eyes?: 'open' | 'closed' | 'half' | 'wink' | 'lids';
+  /** `far`: the net reads one eye shut whose lids stand open (the far eye of a turned head). */
+  eyes?: 'open' | 'closed' | 'half' | 'wink' | 'lids' | 'far';
   /** Box shift in pixels from the track's place. */
   dx?: number;
   width?: number;
@@ -96,6 +97,7 @@ function stream(
         half: [0.3, 0.8],
         wink: [0.02, 0.98],
         lids: [0.35, 0.4],
+        far: [0.98, 0.05],
       }[shot.eyes ?? 'open'];
       const aspect = {
         open: [0.3, 0.31],
@@ -103,6 +105,7 @@ function stream(
         half: [0.2, 0.28],
         wink: [0.12, 0.31],
         lids: [0.13, 0.14],
+        far: [0.3, 0.29],
       }[shot.eyes ?? 'open'];
       const w = shot.width ?? 200;
       const drift = Math.sin(t / 700) * 2 + (shot.dx ?? 0);
@@ -222,7 +225,7 @@ describe('blink rule', () => {
     ],
     ['eyes that never open again', blink(120, {}, {}, { eyes: 'closed' }), 'running'],
     ['a look down: eyes read shut with the head pitched', blink(120, {}, { pitch: 32 }), 'running'],
-    ['a sideways glance: eyes read shut with the head turned', blink(120, {}, { yaw: 35 }), 'running'],
+    ['a sideways glance: eyes read shut with the head turned', blink(120, {}, { yaw: 45 }), 'running'],
     ['a face that vanishes mid-blink', blink(120, {}, { none: true }), 'face-left'],
     ['a second face mid-blink', blink(120, {}, { second: true }), 'face-changed'],
     ['a face that jumps aside mid-blink', blink(120, {}, { dx: 60 }), 'track-cut'],
@@ -248,6 +251,25 @@ describe('blink rule', () => {
     ['a face moving sideways', blink(120, { dx: 0 }, { dx: 4 }, { dx: 8 })],
     ['a long, slow blink (550 ms)', blink(470)],
     ['a blink the eye net reads only half shut, the lids closed', blink(120, {}, { eyes: 'lids' })],
+    [
+      'a blink after which the net reads the far eye shut, its lids open (a turned head)',
+      [...blink(120).slice(0, 4), [800, { eyes: 'far' }], [300, {}]],
+    ],
+    [
+      'two blinks in a row, the eyes open a moment between them',
+      [
+        [600, {}],
+        [40, { eyes: 'half' }],
+        [200, { eyes: 'closed' }],
+        [40, { eyes: 'half' }],
+        [160, {}],
+        [40, { eyes: 'half' }],
+        [200, { eyes: 'closed' }],
+        [40, { eyes: 'half' }],
+        [700, {}],
+      ],
+    ],
+    ['a face turned 35 degrees', blink(120, { yaw: 35 }, { yaw: 35 }, { yaw: 35 })],
   ])('passes %s, at 25, 13 and 10 analysed frames a second', (_, pieces) => {
     for (const fps of [25, 13, 10])
       expect([fps, verdict(runBlinkRule(stream(fps, pieces)))]).toEqual([fps, 'passed']);
@@ -279,6 +301,40 @@ describe('blink rule', () => {
     const withTurn = pieces.map(([ms, shot]) => [ms, { turn, ...shot }] as const);
     for (const fps of [25, 13, 10])
       expect([fps, verdict(runBlinkRule(stream(fps, withTurn, 1, true)))]).toEqual([fps, 'track-cut']);
+  });
+
+  /**
+   * The frames as a detector that follows the face gives them: a detection every `every` frames,
+   * and from each one on the mesh settles on a slightly other shape (each point up to `px` off).
+   */
+  const refitted = (frames: FrameMeasurement[], every: number, px: number) => {
+    const rnd = random(7);
+    let offsets: number[] = [];
+    return frames.map((m, i) => {
+      const detected = i % every === 0;
+      if (detected) {
+        offsets = Array.from({ length: HEAD.length * 2 }, () => (rnd() - 0.5) * 2 * px);
+      }
+      return {
+        ...m,
+        faces: m.faces.map((f) => ({
+          ...f,
+          ...(!detected && { followed: true }),
+          depthPoints: f.depthPoints!.map((v, k) => v + offsets[k]),
+        })),
+      };
+    });
+  };
+
+  it.each<[string, boolean, string]>([
+    ['a photo whose eyes alone are morphed shut and open', true, 'track-cut'],
+    ['a living face', false, 'passed'],
+  ])('%s, its mesh fitted afresh on another shape at each detection', (_, flat, expected) => {
+    for (const fps of [25, 13, 10])
+      expect([fps, verdict(runBlinkRule(refitted(stream(fps, blink(), 1, flat), 12, 2)))]).toEqual([
+        fps,
+        expected,
+      ]);
   });
 
   it.each<[string, number, number, boolean]>([
@@ -319,7 +375,7 @@ describe('blink rule', () => {
     ['Move closer', { width: 60 }],
     ['Only one face, please', { second: true }],
     ['More light, please', { brightness: 12 }],
-    ['Look at the camera', { yaw: 40 }],
+    ['Look at the camera', { yaw: 45 }],
     ['Look at the camera', { pitch: -35 }],
     ['Look at the camera', { none: true }],
     ['Blink once', {}],

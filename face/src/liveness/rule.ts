@@ -86,9 +86,9 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   timeLimitMs: 8000,
   minFaceWidth: 80,
   secondFaceShare: 0.4,
-  minBrightness: 30,
-  maxYaw: 30,
-  maxPitch: 20,
+  minBrightness: 15,
+  maxYaw: 40,
+  maxPitch: 30,
   maxSpeed: 1.2,
   openAbove: 0.5,
   closedBelow: 0.45,
@@ -125,10 +125,25 @@ export function eyeState(face: FaceMeasurement, o: Readonly<BlinkRuleOptions>, o
     face.leftEyeAspect <= open[0] * o.closedAspect &&
     face.rightEyeAspect <= open[1] * o.closedAspect;
   if (face.leftOpen >= o.openAbove && face.rightOpen >= o.openAbove) return 'open';
+  if (openByLids(face, o, open)) return 'open';
   const shut = Math.min(face.leftOpen, face.rightOpen),
     other = Math.max(face.leftOpen, face.rightOpen);
   if (other <= o.closedBelow || (shut <= 0.1 && other <= o.closedBelowOther) || shutByMesh) return 'closed';
   return 'between';
+}
+
+/**
+ * One eye read open by the net and the other not, while the other's lids stand at least halfway
+ * between `closedAspect` and its open gap in this track: the net misreads that eye (the far eye
+ * of a turned head, a reflection), since in a blink both eyes close together.
+ */
+function openByLids(face: FaceMeasurement, o: Readonly<BlinkRuleOptions>, open: OpenAspects): boolean {
+  if (!open || o.closedAspect <= 0 || face.leftEyeAspect === undefined || face.rightEyeAspect === undefined)
+    return false;
+  const share = (1 + o.closedAspect) / 2;
+  if (face.leftOpen >= o.openAbove) return face.rightEyeAspect >= open[1] * share;
+  if (face.rightOpen >= o.openAbove) return face.leftEyeAspect >= open[0] * share;
+  return false;
 }
 
 /** The open lid gap of each eye over the track's open frames (their median), once there are a few. */
@@ -379,32 +394,44 @@ export function trackDepth(
   closeAt = track.length,
   reopenAt = track.length,
 ): number {
-  const near: number[] = [],
-    far: number[] = [];
-  // The closed frames left out: a closing lid moves the points around the eye.
-  const open = (i: number) => i < closeAt || i >= reopenAt;
-  for (let i = 0; i < track.length; i++) {
-    const a = points(track[i].face);
-    if (!a || !open(i)) continue;
-    // The mesh's jitter: a frame's points against the middle of its neighbours' (smooth motion
-    // cancels; the jitter does not).
-    const next = track[i + 1] && points(track[i + 1].face),
-      after = track[i + 2] && points(track[i + 2].face);
-    if (next && after && open(i + 1) && open(i + 2))
-      near.push(
-        planeResidual(
-          next,
-          a.map((v, k) => (v + after[k]) / 2),
-        ),
-      );
-    for (let j = i + 1; j < track.length; j++) {
-      const dt = track[j].tMs - track[i].tMs;
-      if (dt < spanMs * 0.75) continue;
-      if (dt > spanMs * 1.25) break;
-      const b = points(track[j].face);
-      if (b && open(j)) far.push(planeResidual(a, b));
+  // Each detection fits the mesh afresh, and on a picture the new fit may settle on a slightly
+  // other shape until the next one: frames are compared within one chain of followed fits (from
+  // a detection to the next), unless the track has too few such pairs (a detector that runs on
+  // every frame makes each frame its own chain).
+  const chain: number[] = [];
+  for (let i = 0, c = 0; i < track.length; i++) chain.push(track[i].face.followed ? c : ++c);
+  const pairs = (within: boolean) => {
+    const near: number[] = [],
+      far: number[] = [];
+    const same = (...at: number[]) => !within || at.every((k) => chain[k] === chain[at[0]]);
+    // The closed frames left out: a closing lid moves the points around the eye.
+    const open = (i: number) => i < closeAt || i >= reopenAt;
+    for (let i = 0; i < track.length; i++) {
+      const a = points(track[i].face);
+      if (!a || !open(i)) continue;
+      // The mesh's jitter: a frame's points against the middle of its neighbours' (smooth motion
+      // cancels; the jitter does not).
+      const next = track[i + 1] && points(track[i + 1].face),
+        after = track[i + 2] && points(track[i + 2].face);
+      if (next && after && open(i + 1) && open(i + 2) && same(i, i + 1, i + 2))
+        near.push(
+          planeResidual(
+            next,
+            a.map((v, k) => (v + after[k]) / 2),
+          ),
+        );
+      for (let j = i + 1; j < track.length; j++) {
+        const dt = track[j].tMs - track[i].tMs;
+        if (dt < spanMs * 0.75) continue;
+        if (dt > spanMs * 1.25) break;
+        const b = points(track[j].face);
+        if (b && open(j) && same(i, j)) far.push(planeResidual(a, b));
+      }
     }
-  }
+    return { near, far };
+  };
+  let { near, far } = pairs(true);
+  if (near.length < 3 || far.length < 3) ({ near, far } = pairs(false));
   if (near.length < 3 || far.length < 3) return 0;
   // The jitter from the calmer neighbours (the lower quartile): at a low analysis rate a living
   // face also moves between neighbouring frames, a picture's points only jitter.
@@ -529,19 +556,22 @@ export function stepBlinkRule(
     // A flicker of one eye after the blink: it neither confirms nor spoils it.
     return { state: s, result: { state: 'running', prompt: 'Blink once' } };
   } else if (eyes === 'closed') {
-    if (m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
-      // Open frames inside the time of one closure: a misread (a noisy eye in the dark) or a
-      // second blink at once; the closure goes on.
+    // How long the eyes stood open from the reopening on.
+    let k = s.reopenAt;
+    while (k + 1 < i && s.track[k + 1].eyes === 'open') k++;
+    const reopened = s.track[k].tMs - s.track[s.reopenAt].tMs;
+    if (reopened < o.openBeforeMs && m.tMs - s.track[s.closeAt].tMs <= o.maxClosureMs) {
+      // Open frames inside the time of one closure: a misread (a noisy eye in the dark); the
+      // closure goes on.
       s.reopenAt = undefined;
       s.bestAt = undefined;
       return { state: s, result: { state: 'running', prompt: 'Blink once' } };
     }
-    // Closed again before the blink was confirmed: the open frames since count as the next
-    // closure's opening.
-    s.closeAt = undefined;
+    // Closed again before the blink was confirmed: a second blink after the eyes stood open a
+    // moment (its closure starts where they stopped reading open), or a closure too long.
+    s.closeAt = reopened >= o.openBeforeMs ? k + 1 : undefined;
     s.reopenAt = undefined;
     s.bestAt = undefined;
-    if (openFor(s.track, i) >= o.openBeforeMs) s.closeAt = i;
   } else {
     let best = false;
     if (frameQuality(f) > frameQuality(s.track[s.bestAt!].face)) {

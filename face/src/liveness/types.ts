@@ -49,6 +49,11 @@ export interface FaceMeasurement {
    * plane or as a head.
    */
   depthPoints?: Float32Array;
+  /**
+   * Meshed from the last frame's mesh, not from a detection: the frames from one detection to
+   * the next are one chain of fits of one mesh, which the depth test compares within.
+   */
+  followed?: boolean;
 }
 
 /** The analyser's measurements of one frame. */
