@@ -115,8 +115,8 @@ describe('following faces between detections', () => {
       times: [0, 40, 80],
       script: [
         { found: [meshed(80)] },
-        { found: [meshed(80)], followed: [meshed(90)] },
-        { found: [meshed(120)], followed: [meshed(104)] },
+        { found: [meshed(80)], followed: [meshed(86)] },
+        { found: [meshed(120)], followed: [meshed(92)] },
       ],
       calls: ['detect', 'follow', 'follow', 'detect'],
     },
@@ -142,14 +142,14 @@ describe('following faces between detections', () => {
   it("sizes a followed face's box as its mesh grows, round the followed centre", async () => {
     const scripted = scriptedHuman([
       { found: [meshed(80)] },
-      { found: [meshed(80)], followed: [{ ...meshed(88), box: [110, 100, 100, 100] }] },
+      { found: [meshed(80)], followed: [{ ...meshed(86), box: [110, 100, 100, 100] }] },
     ]);
     const detector = humanMeshDetector(tf, scripted.human);
     await detector.detect(image, 0);
     scripted.state.frame = 1;
     const [followed] = await detector.detect(image, 40);
     expect(scripted.calls).toEqual(['detect', 'follow']);
-    expect(followed.box.map((v) => Math.round(v))).toEqual([105, 95, 110, 110]);
+    expect(followed.box.map((v) => Math.round(v))).toEqual([106, 96, 108, 108]);
   });
 
   it('detects again when the frame size changes, and leaves Human set to detect', async () => {

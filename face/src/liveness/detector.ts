@@ -43,7 +43,7 @@ const MAX_FOLLOW_JUMP = 0.5;
  * for again: following keeps the detector's box size and only moves it, so a face that comes
  * closer would be meshed in a crop too small for it.
  */
-const MAX_FOLLOW_SCALE = 0.2;
+const MAX_FOLLOW_SCALE = 0.1;
 
 /**
  * Human's settings per call: its face cache (boxes from the last mesh) used, or not. Detection is
