@@ -198,13 +198,14 @@ const WEIGHTS = [0, 1, 2, 3];
 
 /**
  * What a pass is worth, per share of its family's clips: a real family's whole share counts 1, an
- * attack species' whole share costs 3 (so 1% of a species costs as much as 3% of a real family),
- * two photos' 1.2 (their goal is 5%, the other species' 2%).
+ * attack species' whole share costs 5 (so 1% of a species costs as much as 5% of a real family;
+ * with 3, one clip of a species slipped through above its goal when its source was held out), two
+ * photos' 2 (their goal is 5%, the other species' 2%).
  */
 function cost(c: ClipInfo): number {
   if (c.expectLive) return 1;
   if (c.expectLive !== false) return 0;
-  return c.group === 'twophoto' ? -1.2 : -3;
+  return c.group === 'twophoto' ? -2 : -5;
 }
 
 /** The candidate settings of the eye reading: a small grid around the defaults. */

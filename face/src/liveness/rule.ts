@@ -103,7 +103,7 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   stepIntervalMs: 40,
   maxLift: 1.2,
   depthWeight: 2,
-  minDepth: 1.6,
+  minDepth: 1.67,
   depthSpanMs: 400,
 };
 
