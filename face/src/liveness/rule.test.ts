@@ -46,6 +46,8 @@ interface Shot {
   /** No face at all, or a second one beside it. */
   none?: boolean;
   second?: boolean;
+  /** The face found twice: a second, smaller box inside the first one. */
+  twice?: boolean;
 }
 
 /**
@@ -148,6 +150,7 @@ function stream(
       };
       const faces = shot.none ? [] : [face];
       if (shot.second) faces.push({ ...face, box: [300, 60, w * 0.8, w * 0.8] });
+      if (shot.twice) faces.push({ ...face, box: [100 + drift, 110, w * 0.55, w * 0.55] });
       frames.push({ tMs: t, width: 640, height: 480, faces, brightness: 120 });
     }
   }
@@ -270,6 +273,14 @@ describe('blink rule', () => {
       ],
     ],
     ['a face turned 35 degrees', blink(120, { yaw: 35 }, { yaw: 35 }, { yaw: 35 })],
+    [
+      'a face found twice (a second box inside its own)',
+      blink(120, { twice: true }, { twice: true }, { twice: true }),
+    ],
+    [
+      'a look down, then one eye misread shut until the blink (open by its lids, known after it)',
+      [[500, { eyes: 'closed' }], [300, { eyes: 'far' }], ...blink(120).slice(1)],
+    ],
   ])('passes %s, at 25, 13 and 10 analysed frames a second', (_, pieces) => {
     for (const fps of [25, 13, 10])
       expect([fps, verdict(runBlinkRule(stream(fps, pieces)))]).toEqual([fps, 'passed']);
@@ -291,6 +302,11 @@ describe('blink rule', () => {
       0,
     ],
     ['a photo whose eyes alone are morphed shut and open', blink(120), 0],
+    [
+      'that after one eye read shut (read again once the eyes opened)',
+      [[300, { eyes: 'far' }], ...blink(120).slice(1)],
+      0,
+    ],
     ['that on a phone held in the hand', blink(120), 0.05],
     [
       'a printout with a strip of closed eyes dropped over the eyes',

@@ -91,9 +91,9 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   maxPitch: 30,
   maxSpeed: 1.2,
   openAbove: 0.5,
-  closedBelow: 0.55,
+  closedBelow: 0.45,
   closedBelowOther: 0.7,
-  closedAspect: 0.85,
+  closedAspect: 0.8,
   openBeforeMs: 80,
   openAfterMs: 150,
   maxClosureMs: 700,
@@ -176,6 +176,20 @@ export function boxStep(a: FaceMeasurement, b: FaceMeasurement): number {
   return Math.hypot(dx, dy) / w + scale;
 }
 
+/**
+ * Whether two of a frame's faces are one face found twice: at least half of the smaller box lies
+ * inside the other (a detector may keep a face's box from the frame before beside a fresh one).
+ * Two people's faces side by side, or one behind the other's shoulder, do not overlap so much.
+ */
+export function sameFace(a: FaceMeasurement, b: FaceMeasurement): boolean {
+  const [ax, ay, aw, ah] = a.box,
+    [bx, by, bw, bh] = b.box;
+  const w = Math.min(ax + aw, bx + bw) - Math.max(ax, bx),
+    h = Math.min(ay + ah, by + bh) - Math.max(ay, by);
+  if (w <= 0 || h <= 0) return false;
+  return (w * h) / Math.max(1, Math.min(aw * ah, bw * bh)) >= 0.5;
+}
+
 /** What keeps the check from going on in this frame, or null when it can; with the face it reads. */
 export function framePrompt(
   m: FrameMeasurement,
@@ -183,9 +197,9 @@ export function framePrompt(
   previousMs: number,
   o: Readonly<BlinkRuleOptions>,
 ): { prompt: LivenessPrompt | null; face?: FaceMeasurement } {
-  const [face, second] = m.faces;
+  const [face, ...others] = m.faces;
   if (!face) return { prompt: 'Look at the camera' };
-  if (second && second.box[2] >= face.box[2] * o.secondFaceShare)
+  if (others.some((f) => f.box[2] >= face.box[2] * o.secondFaceShare && !sameFace(face, f)))
     return { prompt: 'Only one face, please', face };
   if (face.box[2] < o.minFaceWidth) return { prompt: 'Move closer', face };
   if (face.brightness < o.minBrightness) return { prompt: 'More light, please', face };
@@ -446,6 +460,32 @@ function openFor(track: readonly TrackFrame[], i: number): number {
   return j + 1 < i ? track[i - 1].tMs - track[j + 1].tMs : -1;
 }
 
+/**
+ * A blink that the frames, read as they came, did not show: the eyes' open gap in this track is
+ * known better once they opened after the blink, and frames before it that the net read half shut
+ * (one eye) may then stand open by their lids. The track read again with the open gap known now;
+ * the closure that ends in the open frames up to the last one, when it is a blink (open long
+ * enough before it, a closed frame, no longer than a blink).
+ */
+export function blinkReadAgain(
+  track: readonly TrackFrame[],
+  o: Readonly<BlinkRuleOptions>,
+): { track: TrackFrame[]; closeAt: number; reopenAt: number } | undefined {
+  const open = openAspects(track);
+  if (!open) return undefined;
+  const read = track.map((t) => ({ ...t, eyes: eyeState(t.face, o, open) }));
+  let r = read.length - 1;
+  if (read[r].eyes !== 'open') return undefined;
+  while (r > 0 && read[r - 1].eyes === 'open') r--;
+  let c = r;
+  while (c > 0 && read[c - 1].eyes !== 'open') c--;
+  if (c === r || c === 0) return undefined;
+  if (read[r].tMs - read[c].tMs > o.maxClosureMs) return undefined;
+  if (!read.slice(c, r).some((t) => t.eyes === 'closed')) return undefined;
+  if (openFor(read, c) < o.openBeforeMs) return undefined;
+  return { track: read, closeAt: c, reopenAt: r };
+}
+
 /** The rule's state between frames. */
 export interface BlinkRuleState {
   startMs?: number;
@@ -540,6 +580,17 @@ export function stepBlinkRule(
   if (s.closeAt === undefined) {
     // Waiting for a closure after enough open frames.
     if (eyes !== 'open' && openFor(s.track, i) >= o.openBeforeMs) s.closeAt = i;
+    else if (eyes === 'open') {
+      const blink = blinkReadAgain(s.track, o);
+      if (blink) {
+        s.track = blink.track;
+        s.closeAt = blink.closeAt;
+        s.reopenAt = blink.reopenAt;
+        // The best frame so far is this one: the caller keeps only the pixels of frames marked best.
+        s.bestAt = i;
+        return { state: s, result: { state: 'running', prompt: 'Blink once', best: true } };
+      }
+    }
   } else if (s.reopenAt === undefined) {
     const closure = m.tMs - s.track[s.closeAt].tMs;
     if (eyes === 'open') {
