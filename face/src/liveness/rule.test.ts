@@ -423,8 +423,15 @@ describe('createLivenessCheck', () => {
     tMs: m.tMs,
   });
 
-  it('passes with a copy of the best frame after the blink, and then stays passed', async () => {
-    const measured = stream(25, blink());
+  it.each<[string, ReadonlyArray<readonly [number, Shot]>, number]>([
+    ['a blink', blink(), 800],
+    [
+      'a blink read again after it (one eye misread before it)',
+      [[500, { eyes: 'closed' }], [300, { eyes: 'far' }], ...blink(120).slice(1)],
+      1000,
+    ],
+  ])('passes %s with a copy of the best frame after it, and then stays passed', async (_, pieces, after) => {
+    const measured = stream(25, pieces);
     const byTime = new Map(measured.map((m) => [m.tMs, m]));
     const check = createLivenessCheck({ analyse: async (f) => byTime.get(f.tMs)! });
     // The caller reuses one buffer for every frame.
@@ -442,7 +449,7 @@ describe('createLivenessCheck', () => {
     const best = passed!.best;
     expect(best.rgba).not.toBe(buffer);
     expect(best.rgba[0]).toBe(best.tMs % 251);
-    expect(best.tMs).toBeGreaterThanOrEqual(800);
+    expect(best.tMs).toBeGreaterThanOrEqual(after);
     expect(passed!.bestFace).toBe(byTime.get(best.tMs)!.faces[0]);
     expect((await check.push(frameAt(measured[0]))).state).toBe('passed');
   });
