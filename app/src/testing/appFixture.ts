@@ -12,7 +12,9 @@ import { recentPosts } from '../modules/attendance/recentPosts';
 import { serviceClock } from '../modules/attendance/serviceClock';
 import { Utility } from '../modules/utility/session/Utility';
 import { NodeSqliteOpener } from '../platform/sql/nodeSqlite';
+import type { AppServices } from '../platform/appServices';
 import { makeFakeServices, type FakeServiceOverrides, type FakeServices } from '../platform/testing';
+import { RosterFacePreparer } from '../modules/utility/roster/rosterFaces';
 import { connectServices } from '../startup';
 
 export interface AppFixtureOptions {
@@ -34,12 +36,7 @@ export async function appFixture(options: AppFixtureOptions = {}): Promise<AppFi
   serviceClock.clear();
   const dir = options.database === undefined ? null : mkdtempSync(join(tmpdir(), `${options.database}-`));
   const app = makeFakeServices({ ...options.services, ...(dir ? { sql: new NodeSqliteOpener(dir) } : {}) });
-  await connectServices(
-    app,
-    options.connectivityProbeHost === undefined
-      ? {}
-      : { connectivityProbeHost: options.connectivityProbeHost },
-  );
+  await connectServices(app, { connectivityProbeHost: options.connectivityProbeHost });
   Utility.resetSignInState();
   return {
     app,
@@ -50,4 +47,12 @@ export async function appFixture(options: AppFixtureOptions = {}): Promise<AppFi
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The roster-face preparer that the services were given (a real one, with its idle()). */
+export function rosterFacePreparerOf(app: AppServices): RosterFacePreparer {
+  const preparer = app.facePreparer;
+  if (!(preparer instanceof RosterFacePreparer))
+    throw new Error('these services have no roster-face preparer');
+  return preparer;
 }

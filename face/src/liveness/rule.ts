@@ -473,15 +473,18 @@ export function blinkReadAgain(
 ): { track: TrackFrame[]; closeAt: number; reopenAt: number } | undefined {
   const open = openAspects(track);
   if (!open) return undefined;
-  const read = track.map((t) => ({ ...t, eyes: eyeState(t.face, o, open) }));
-  let r = read.length - 1;
-  if (read[r].eyes !== 'open') return undefined;
-  while (r > 0 && read[r - 1].eyes === 'open') r--;
+  // The eyes read again; the track is copied only when they show a blink (this runs on every open
+  // frame while no closure is under way).
+  const eyes = track.map((t) => eyeState(t.face, o, open));
+  let r = eyes.length - 1;
+  if (eyes[r] !== 'open') return undefined;
+  while (r > 0 && eyes[r - 1] === 'open') r--;
   let c = r;
-  while (c > 0 && read[c - 1].eyes !== 'open') c--;
+  while (c > 0 && eyes[c - 1] !== 'open') c--;
   if (c === r || c === 0) return undefined;
-  if (read[r].tMs - read[c].tMs > o.maxClosureMs) return undefined;
-  if (!read.slice(c, r).some((t) => t.eyes === 'closed')) return undefined;
+  if (track[r].tMs - track[c].tMs > o.maxClosureMs) return undefined;
+  if (!eyes.slice(c, r).includes('closed')) return undefined;
+  const read = track.map((t, k) => ({ ...t, eyes: eyes[k] }));
   if (openFor(read, c) < o.openBeforeMs) return undefined;
   return { track: read, closeAt: c, reopenAt: r };
 }

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../platform/appServices';
+import { rosterFacePreparerOf as preparerOf } from '../../testing/appFixture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../api/ApiUrl';
 import { DatabaseHelper } from '../../database/DatabaseHelper';
@@ -13,7 +13,7 @@ import {
   type FakeServices,
 } from '../../platform/testing';
 import type { MarkAttendanceInputs } from '../utility/ui/routes';
-import { RosterFacePreparer, rosterFaces } from '../utility/roster/rosterFaces';
+import { rosterFaces } from '../utility/roster/rosterFaces';
 import { matchCapture, MatchRefusal, MatchRefusals, type CaptureMatchInput } from './matchCapture';
 import type { MatchRecord } from './matchFaces';
 import { recentPosts } from './recentPosts';
@@ -31,14 +31,6 @@ import {
   REQUEST_TIME_LIMIT_MS,
   type CaptureMatcher,
 } from './MarkAttendanceState';
-
-/** The roster-face preparer that the services were given (a real one, with its idle()). */
-function preparerOf(app: AppServices): RosterFacePreparer {
-  const preparer = app.facePreparer;
-  if (!(preparer instanceof RosterFacePreparer))
-    throw new Error('these services have no roster-face preparer');
-  return preparer;
-}
 
 const FRONT: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
 const BACK: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../platform/appServices';
+import { rosterFacePreparerOf as preparerOf } from '../../testing/appFixture';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -14,7 +14,7 @@ import type { FaceSdk } from '@zor/face/types';
 import { NodeSqliteOpener } from '../../platform/sql/nodeSqlite';
 import type { SqlDatabase } from '../../platform/sqlDatabase';
 import { FakeFaceSdk, makeFakeServices, type FakeServices } from '../../platform/testing';
-import { RosterFacePreparer, rosterFaces } from '../utility/roster/rosterFaces';
+import { rosterFaces } from '../utility/roster/rosterFaces';
 import {
   matchCapture,
   MatchRefusal,
@@ -64,14 +64,6 @@ function servicesWith(sdk: FaceSdk): FakeServices {
     body: bytes(`photo ${url.pathname.slice(1, -4)}`),
   }));
   return app;
-}
-
-/** The roster-face preparer that the services were given (a real one, with its idle()). */
-function preparerOf(app: AppServices): RosterFacePreparer {
-  const preparer = app.facePreparer;
-  if (!(preparer instanceof RosterFacePreparer))
-    throw new Error('these services have no roster-face preparer');
-  return preparer;
 }
 
 async function prepare(app: FakeServices, rows: RosterRow[]): Promise<void> {
