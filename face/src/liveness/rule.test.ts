@@ -29,8 +29,11 @@ function unit(v: Float32Array): Float32Array {
 
 /** What one frame of a made-up face looks like; everything has a steady, frontal default. */
 interface Shot {
-  /** `far`: the net reads one eye shut whose lids stand open (the far eye of a turned head). */
-  eyes?: 'open' | 'closed' | 'half' | 'wink' | 'lids' | 'far';
+  /**
+   * `far`: the net reads one eye shut whose lids stand open (the far eye of a turned head);
+   * `oneShut`: one eye read shut as the other is closing, both lids lowered.
+   */
+  eyes?: 'open' | 'closed' | 'half' | 'wink' | 'lids' | 'far' | 'oneShut';
   /** Box shift in pixels from the track's place. */
   dx?: number;
   width?: number;
@@ -100,6 +103,7 @@ function stream(
         wink: [0.02, 0.98],
         lids: [0.35, 0.4],
         far: [0.98, 0.05],
+        oneShut: [0.02, 0.98],
       }[shot.eyes ?? 'open'];
       const aspect = {
         open: [0.3, 0.31],
@@ -108,6 +112,7 @@ function stream(
         wink: [0.12, 0.31],
         lids: [0.13, 0.14],
         far: [0.3, 0.29],
+        oneShut: [0.25, 0.26],
       }[shot.eyes ?? 'open'];
       const w = shot.width ?? 200;
       const drift = Math.sin(t / 700) * 2 + (shot.dx ?? 0);
@@ -276,6 +281,14 @@ describe('blink rule', () => {
     [
       'a face found twice (a second box inside its own)',
       blink(120, { twice: true }, { twice: true }, { twice: true }),
+    ],
+    [
+      'a blink that catches one eye shut and the other closing (both lids lowered)',
+      [
+        [600, {}],
+        [100, { eyes: 'oneShut' }],
+        [700, {}],
+      ],
     ],
     [
       'a look down, then one eye misread shut until the blink (open by its lids, known after it)',

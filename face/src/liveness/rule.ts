@@ -31,7 +31,8 @@ export interface BlinkRuleOptions {
    * Also closed: both eyes' lid gaps by the mesh (`leftEyeAspect`, `rightEyeAspect`) at most this
    * share of the same eye's open gap in this track, while the net reads neither eye as wide open
    * (below `openAbove`); 0 reads the net alone. The mesh's lids follow a blink the net misses on
-   * a dim or small eye.
+   * a dim or small eye. Also closed: one eye read shut (at most 0.1) while both lids stand at
+   * most a quarter of the way from this share to the open gap.
    */
   closedAspect: number;
   /** Eyes open this long before the closure (ms). */
@@ -117,18 +118,23 @@ export type OpenAspects = readonly [number, number] | undefined;
  * open lid gap of each eye, when known.
  */
 export function eyeState(face: FaceMeasurement, o: Readonly<BlinkRuleOptions>, open?: OpenAspects): EyeState {
-  const shutByMesh =
+  const lidsAtMost = (share: number) =>
     !!open &&
     o.closedAspect > 0 &&
     face.leftEyeAspect !== undefined &&
     face.rightEyeAspect !== undefined &&
-    face.leftEyeAspect <= open[0] * o.closedAspect &&
-    face.rightEyeAspect <= open[1] * o.closedAspect;
+    face.leftEyeAspect <= open[0] * share &&
+    face.rightEyeAspect <= open[1] * share;
   if (face.leftOpen >= o.openAbove && face.rightOpen >= o.openAbove) return 'open';
   if (openByLids(face, o, open)) return 'open';
   const shut = Math.min(face.leftOpen, face.rightOpen),
     other = Math.max(face.leftOpen, face.rightOpen);
-  if (other <= o.closedBelow || (shut <= 0.1 && other <= o.closedBelowOther) || shutByMesh) return 'closed';
+  if (other <= o.closedBelow || (shut <= 0.1 && other <= o.closedBelowOther) || lidsAtMost(o.closedAspect))
+    return 'closed';
+  // The two eyes do not shut at the same instant: one read shut while both lids are lowered (a
+  // quarter of the way from `closedAspect` to the open gap) is a blink caught as it begins or
+  // ends, which at a low analysis rate may be the only frame of it.
+  if (shut <= 0.1 && lidsAtMost((3 * o.closedAspect + 1) / 4)) return 'closed';
   return 'between';
 }
 
