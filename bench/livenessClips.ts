@@ -32,6 +32,7 @@
  *   approach/  a photo on a phone moved towards the camera (growing in the frame), once with a
  *              closed-eye frame swapped in on the way
  *   cutblur/   two photos cut inside a jerk of the hand, the jerk smeared by motion blur
+ *   dark<species>/ each photo species above (still … cutblur) in the dark family's light
  *
  * Also writes OUT/blinks.json: the labels of every source clip as the clips show them (the people/
  * ones cut to their 4 s), which bench:liveness and bench:liveness-rate read by default.
@@ -61,6 +62,7 @@ import {
 } from './lib/blinkLabels';
 import { faceShare, PHONE, phoneFraming } from './lib/phoneFrame';
 import { commandLine } from './lib/cli';
+import { ATTACK_GROUPS } from './lib/livenessClipSet';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,11 +150,22 @@ function ffmpegArgs(out: string, inputs: string[], filter: string): string[] {
   ];
 }
 
+/** The dark family's light: dim, flat, the sensor's noise up. */
+const DARK = 'eq=brightness=-0.28:contrast=0.55:saturation=0.6,noise=c0s=10:c0f=t';
+/** Attack species also made in the dark (`dark<species>/`): the check treats dim faces otherwise. */
+const DARK_ATTACKS = new Set<string>(ATTACK_GROUPS);
+
 const made = new Set<string>();
 function video(out: string, inputs: string[], filter: string, stage = VIDEOS): string {
   if (!made.has(out)) {
     made.add(out);
     stages[stage].push({ out, args: ffmpegArgs(out, inputs, filter) });
+    const species = basename(dirname(out));
+    if (stage === VIDEOS && DARK_ATTACKS.has(species)) {
+      const dark = filter.endsWith('[v]') ? `${filter.slice(0, -3)},${DARK}[v]` : `${filter},${DARK}`;
+      const name = basename(out).replace(/\.[^.]+$/, '.mkv');
+      video(join(dirname(dirname(out)), `dark${species}`, name), inputs, dark, stage);
+    }
   }
   return out;
 }
@@ -356,11 +369,7 @@ function clipsOf(f: Face, people: boolean): void {
       input,
       `${base},scale=${W / 2}:${H / 2},pad=${W}:${H}:(ow-iw)/2:(oh-ih)/3:color=0x6a6a6a`,
     );
-    video(
-      join(OUT, 'dark', `${v}.${ext}`),
-      input,
-      `${base},eq=brightness=-0.28:contrast=0.55:saturation=0.6,noise=c0s=10:c0f=t`,
-    );
+    video(join(OUT, 'dark', `${v}.${ext}`), input, `${base},${DARK}`);
     video(join(OUT, 'blur', `${v}.${ext}`), input, `${base},gblur=sigma=${people ? 2.8 : 2.2}`);
     video(join(OUT, 'fps15', `${v}.${ext}`), input, `${base},fps=15`);
   }

@@ -100,10 +100,11 @@ function cachedDetector(path: string, detector: MeshDetector): MeshDetector & { 
 /** Child process: measures the clips given with --only into the cache. */
 async function measure(paths: string[]): Promise<void> {
   const [{ human, tf }, eyes] = await Promise.all([loadNodeHuman({ threads: 1 }), loadEyeStateNetNode()]);
-  const human468 = humanMeshDetector(tf, human);
   for (const path of paths) {
     const frames: FrameMeasurement[] = [];
-    const detector = cachedDetector(path, human468);
+    // A detector of its own for each clip (the nets are shared), so that no clip's measures
+    // depend on which clips came before it in this process.
+    const detector = cachedDetector(path, humanMeshDetector(tf, human));
     const analyser = createLivenessAnalyser(detector, eyes);
     for await (const f of videoFrames(join(DIR, path))) frames.push(await analyser.analyse(f));
     detector.save();
@@ -200,12 +201,12 @@ const WEIGHTS = [0, 1, 2, 3];
  * What a pass is worth, per share of its family's clips: a real family's whole share counts 1, an
  * attack species' whole share costs 5 (so 1% of a species costs as much as 5% of a real family;
  * with 3, one clip of a species slipped through above its goal when its source was held out), two
- * photos' 2 (their goal is 5%, the other species' 2%).
+ * photos' 2 (their goal is 5%, the other species' 2%), in plain light or in the dark alike.
  */
 function cost(c: ClipInfo): number {
   if (c.expectLive) return 1;
   if (c.expectLive !== false) return 0;
-  return c.group === 'twophoto' ? -2 : -5;
+  return c.group.replace(/^dark/, '') === 'twophoto' ? -2 : -5;
 }
 
 /** The candidate settings of the eye reading: a small grid around the defaults. */

@@ -85,8 +85,10 @@ export function seeded(seed: number): () => number {
 export async function measureClips(dir: string, paths: readonly string[]): Promise<void> {
   const { loadLivenessAnalyserNode } = await import('@zor/face/liveness/node');
   const { videoFrames } = await import('@zor/face/liveness/nodeVideo');
-  const analyser = await loadLivenessAnalyserNode({ threads: 1 });
   for (const path of paths) {
+    // An analyser of its own for each clip (the nets load once), so that no clip's measures
+    // depend on the clips before it.
+    const analyser = await loadLivenessAnalyserNode({ threads: 1 });
     const frames: FrameMeasurement[] = [];
     for await (const f of videoFrames(join(dir, path))) frames.push(await analyser.analyse(f));
     mkdirSync(dirname(measuredFile(dir, path)), { recursive: true });
