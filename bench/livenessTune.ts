@@ -201,12 +201,16 @@ const WEIGHTS = [0, 1, 2, 3];
  * What a pass is worth, per share of its family's clips: a real family's whole share counts 1, an
  * attack species' whole share costs 5 (so 1% of a species costs as much as 5% of a real family;
  * with 3, one clip of a species slipped through above its goal when its source was held out), two
- * photos' 2 (their goal is 5%, the other species' 2%), in plain light or in the dark alike.
+ * photos' 2 (their goal is 5%, the other species' 2%). The photo species in the dark
+ * (`dark<species>/`) are scored in the tables but not tuned on: tuned on, they moved the limits
+ * to `minDepth` 1.88 and `depthWeight` 3 and cost 3 to 15 points of every real family held out
+ * (real 90.0% to 85.6%, half-size 88.9% to 74.4%), for a few dark photos fewer (the paper strip
+ * 5.6% to 2.8%, every frame analysed).
  */
 function cost(c: ClipInfo): number {
   if (c.expectLive) return 1;
-  if (c.expectLive !== false) return 0;
-  return c.group.replace(/^dark/, '') === 'twophoto' ? -2 : -5;
+  if (c.expectLive !== false || c.group.startsWith('dark')) return 0;
+  return c.group === 'twophoto' ? -2 : -5;
 }
 
 /** The candidate settings of the eye reading: a small grid around the defaults. */
