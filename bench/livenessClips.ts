@@ -152,7 +152,7 @@ function ffmpegArgs(out: string, inputs: string[], filter: string): string[] {
 
 /** The dark family's light: dim, flat, the sensor's noise up. */
 const DARK = 'eq=brightness=-0.28:contrast=0.55:saturation=0.6,noise=c0s=10:c0f=t';
-/** Attack species also made in the dark (`dark<species>/`): the check treats dim faces otherwise. */
+/** Attack species also made in the dark (`dark<species>/`): a photo shown in a dim room. */
 const DARK_ATTACKS = new Set<string>(ATTACK_GROUPS);
 
 const made = new Set<string>();
