@@ -1,17 +1,15 @@
 /**
  * `npm run bench:frames -- [--clip FILE] [--size WxH] [--seconds N] [--throttle RATE] [--slower MS]
- * [--json]`: the live-face check's frame rate in the browser, as the capture screen runs it. The
- * app is built with its test hooks and served on loopback; Debian's Chromium plays the clip
- * (default: a speaker of ../shared/liveness, forwards then backwards, scaled and padded to the
- * size) as its fake camera; in the page the camera port's preview frames go to the frame worker
- * one at a time, the next frame read while one is analysed (and every third read the frame right
- * after it too, as the app's frame stream reads them). Prints the worker's load time, the frames
- * analysed per second (over the run, and in its first second: the first frames after loading
- * count too), the milliseconds per frame (median and 90th percentile, from hand-over to answer;
- * and of the first frame alone), how many frames the live check takes for a camera frame after
- * the one analysed before them, and the main thread's long tasks during the run. A slower device:
- * --throttle (Chromium's CPU throttling, of the page's own thread far more than of the worker's
- * nets) or --slower (each analysis made that many ms longer, the page as fast as it is).
+ * [--json]`: the live-face check's frame rate in the browser, as the capture screen runs it. The app is built with its test
+ * hooks and served on loopback; Debian's Chromium plays the clip (default: a speaker of
+ * ../shared/liveness, forwards then backwards, scaled and padded to the size) as its fake camera;
+ * in the page the camera port's preview frames go to the frame worker one at a time, the next
+ * frame read while one is analysed. Prints the worker's load time, the frames analysed per second
+ * (over the run, and in its first second: the first frames after loading count too), the
+ * milliseconds per frame (median and 90th percentile, from hand-over to answer; and of the first
+ * frame alone) and the main thread's long tasks during the run. A slower device: --throttle
+ * (Chromium's CPU throttling, of the page's own thread far more than of the worker's nets) or
+ * --slower (each analysis made that many ms longer, the page as fast as it is).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,8 +19,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { NEIGHBOUR_MS } from '@zor/face/liveness/rule';
-import { NEIGHBOUR_PAIR_EVERY } from '../app/src/modules/attendance/liveCheck';
 import { findChromium, findFfmpeg } from '../e2e/env';
 import { commandLine } from './lib/cli';
 
@@ -47,8 +43,6 @@ interface PageFigures {
   msPerFrame: number[];
   /** When each answer came, in ms since the stream started. */
   answeredMs: number[];
-  /** Each analysed frame's time (the camera's). */
-  frameMs: number[];
   longTasks: number;
   longTaskMs: number;
   frameSize: string;
@@ -96,16 +90,9 @@ async function main(): Promise<void> {
         await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
       await page.goto(server.url);
       await page.waitForFunction(() => 'services' in ((window as unknown as { __zor?: object }).__zor ?? {}));
-      const f = await page.evaluate(measureInPage, {
-        ms: seconds * 1000,
-        pairEvery: NEIGHBOUR_PAIR_EVERY,
-        neighbourMs: NEIGHBOUR_MS,
-        slowerMs: slower,
-      });
+      const f = await page.evaluate(measureInPage, { ms: seconds * 1000, slowerMs: slower });
       const sorted = [...f.msPerFrame].sort((a, b) => a - b);
       const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-      // Frames the live check takes for a camera frame after the one before.
-      const steps = f.frameMs.slice(1).map((t, i) => t - f.frameMs[i]);
       const figures = {
         clip: clip.split('/').pop(),
         cameraSize: `${width}x${height}`,
@@ -115,7 +102,6 @@ async function main(): Promise<void> {
         framesPerSecond: Number(f.framesPerSecond.toFixed(1)),
         framesFirstSecond: f.answeredMs.filter((t) => t <= 1000).length,
         msFirstFrame: Math.round(f.msPerFrame[0] ?? 0),
-        neighbourFrames: steps.filter((d) => d <= NEIGHBOUR_MS).length,
         msPerFrameMedian: Math.round(pick(0.5)),
         msPerFrameP90: Math.round(pick(0.9)),
         longTasks: f.longTasks,
@@ -127,8 +113,7 @@ async function main(): Promise<void> {
           `${figures.clip} at ${figures.cameraSize} (analysed at ${figures.analysedSize}): worker loaded in ` +
             `${figures.loadMs} ms; ${figures.frames} frames in ${seconds} s = ${figures.framesPerSecond} per second; ` +
             `${figures.framesFirstSecond} in the first second; ${figures.msPerFrameMedian} ms per frame ` +
-            `(90%: ${figures.msPerFrameP90} ms; the first: ${figures.msFirstFrame} ms); ` +
-            `${figures.neighbourFrames} frames a camera frame after the one before; main thread: ` +
+            `(90%: ${figures.msPerFrameP90} ms; the first: ${figures.msFirstFrame} ms); main thread: ` +
             `${figures.longTasks} long tasks, ${figures.longTaskMs} ms`,
         );
     } finally {
@@ -149,17 +134,7 @@ function fit(input: string, output: string): string {
 }
 
 /** In the page: the capture screen's frame stream, measuring only, for `ms` milliseconds. */
-async function measureInPage({
-  ms,
-  pairEvery,
-  neighbourMs,
-  slowerMs,
-}: {
-  ms: number;
-  pairEvery: number;
-  neighbourMs: number;
-  slowerMs: number;
-}): Promise<PageFigures> {
+async function measureInPage({ ms, slowerMs }: { ms: number; slowerMs: number }): Promise<PageFigures> {
   type Hooks = { __zor: { services: import('../app/src/platform/appServices').AppServices } };
   const { services } = (window as unknown as Hooks).__zor;
   let longTasks = 0;
@@ -179,35 +154,14 @@ async function measureInPage({
   const session = services.frameAnalyser.session();
   const msPerFrame: number[] = [];
   const answeredMs: number[] = [];
-  const frameMs: number[] = [];
   let frameSize = '';
   observer.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
-  // The next frame read as one is analysed, every third read two (inline: the page has no helper
-  // for the names of functions; the first read is one frame, as in the app).
-  let reads = 1;
-  let reading = [frames.next()];
+  let reading = frames.next();
   while (performance.now() - start < ms) {
-    const frame = await reading.shift();
+    const frame = await reading;
     if (!frame) break;
-    if (!reading.length) {
-      const first = frames.next();
-      reading =
-        ++reads % pairEvery === 0
-          ? [
-              first,
-              first.then(async (f) => {
-                if (!f) return null;
-                // Too late to be the camera's next frame (a busy page): the newest one instead.
-                const after = await frames.next();
-                if (!after || after.tMs - f.tMs <= neighbourMs) return after;
-                after.close();
-                return frames.next();
-              }),
-            ]
-          : [first];
-    }
-    frameMs.push(frame.tMs);
+    reading = frames.next();
     const t = performance.now();
     const { measurement } = await session.analyse(frame);
     if (slowerMs) await new Promise((resolve) => setTimeout(resolve, slowerMs));
@@ -219,7 +173,7 @@ async function measureInPage({
   observer.disconnect();
   session.close();
   frames.close();
-  for (const pending of reading) void pending.then((f) => f?.close());
+  void reading.then((f) => f?.close());
   await camera.release();
   return {
     loadMs,
@@ -227,7 +181,6 @@ async function measureInPage({
     framesPerSecond: msPerFrame.length / (elapsed / 1000),
     msPerFrame,
     answeredMs,
-    frameMs,
     longTasks,
     longTaskMs,
     frameSize,

@@ -1,11 +1,10 @@
 /**
- * The live-face check at a slower device's analysis rate: an analyser that takes longer than a
- * camera frame sees only some frames of the camera, from wherever the camera happened to be. This
+ * The live-face check at the browser's analysis rate: a page analyses 11–15 frames a second of a
+ * 25 fps camera, so it sees every second frame or so, from wherever the camera happened to be. This
  * runs the blink rule on the measurements that tune:liveness keeps under DIR/.measured/ (run it
  * once first, or give --measure: the clips not measured yet are measured here, --jobs at a time),
- * each clip subsampled --trials times at --fps analysed frames per second as the app's frame
- * stream reads them (each analysis ±15%; every third read two neighbouring frames) from a random
- * start, and prints per family the share of runs that passed and why the others
+ * each clip subsampled --trials times at --fps analysed frames per second (each interval ±15%)
+ * from a random start, and prints per family the share of runs that passed and why the others
  * failed, then the same per source within each family (GRID, or the people/ video's prefix), and
  * per clip of --clips families (default real, twophoto) its passes. A family is the clip's first
  * folder: any folder that is not a real family or a replay counts as attacks, so a folder of new

@@ -3,8 +3,8 @@
  * frame of every clip is measured once (the analyser, cached under DIR/.measured/; the detector's
  * faces under DIR/.mesh-v2/, so that a change after the detector re-measures fast; add --remeasure
  * after such a change), then the rule runs on the measurements with each candidate setting, every
- * frame analysed and subsampled as the app's frame stream reads them for a slower analyser (--rate
- * analysed frames a second, --rate-runs random starts per clip). The sources are GRID and the prefixes of the
+ * frame analysed and subsampled as a browser's analyser sees them (--rate analysed frames a
+ * second, --rate-runs random starts per clip). The sources are GRID and the prefixes of the
  * people/ videos (the clip's name tells). For each source, the setting that does best on the other
  * sources' clips decides that source's clips; the held-out figures are printed per family and per
  * source, beside those of the product's defaults and of the plain rule the check replaced, and

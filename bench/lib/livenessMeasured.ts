@@ -2,7 +2,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FrameMeasurement } from '@zor/face/liveness/types';
-import { NEIGHBOUR_PAIR_EVERY } from '../../app/src/modules/attendance/liveCheck';
 
 export const measuredFile = (dir: string, path: string) => join(dir, '.measured', `${path}.json`);
 
@@ -43,12 +42,9 @@ export function loadMeasurements(dir: string, path: string): FrameMeasurement[] 
 }
 
 /**
- * The frames that the app's analyser sees of a camera's stream when each frame takes it
- * `1000 / fps` ms (varying by ±`jitter` of that, as the analysis time does). As the app's frame
- * stream does, it reads the next frame as the analysis of one begins (the first frame the camera
- * gives after that moment), and every `NEIGHBOUR_PAIR_EVERY`-th read also the frame right after
- * it. An analyser faster than the camera sees every frame. From a random start within the first
- * interval.
+ * The frames that an analyser of `fps` frames per second sees of a camera's stream: it takes the
+ * newest frame whenever it is free again, so from a random start within the first interval, every
+ * interval (varying by ±`jitter` of itself, as the analysis time does) the latest frame so far.
  */
 export function subsample(
   frames: readonly FrameMeasurement[],
@@ -58,25 +54,14 @@ export function subsample(
 ): FrameMeasurement[] {
   if (!frames.length) return [];
   const interval = 1000 / fps;
-  const cost = () => interval * (1 + jitter * (2 * random() - 1));
   const out: FrameMeasurement[] = [];
-  /** Frames read, not yet analysed (indexes). */
-  const queue: number[] = [];
-  let reads = 0,
-    next = 0;
-  const read = (t: number) => {
-    while (next < frames.length && frames[next].tMs <= t) next++;
-    if (next >= frames.length) return;
-    queue.push(next++);
-    if (++reads % NEIGHBOUR_PAIR_EVERY === 0 && next < frames.length) queue.push(next++);
-  };
-  read(frames[0].tMs + random() * interval - 1e-9);
-  let free = -Infinity;
-  for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-    const starts = Math.max(free, frames[i].tMs);
-    out.push(frames[i]);
-    if (!queue.length) read(starts);
-    free = starts + cost();
+  let t = frames[0].tMs + random() * interval;
+  let i = 0;
+  const end = frames[frames.length - 1].tMs;
+  while (t <= end) {
+    while (i + 1 < frames.length && frames[i + 1].tMs <= t) i++;
+    if (out.at(-1) !== frames[i]) out.push(frames[i]);
+    t += interval * (1 + jitter * (2 * random() - 1));
   }
   return out;
 }

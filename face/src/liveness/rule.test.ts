@@ -333,31 +333,6 @@ describe('blink rule', () => {
   });
 
   /**
-   * A 25 fps camera's frames as an analyser taking 100 ms a frame sees them: the newest frame each
-   * time, and every third read the frame right after it too (so within each 400 ms the frames at
-   * 0, 40, 200 and 320 ms).
-   */
-  const inNeighbourPairs = (frames: FrameMeasurement[]) =>
-    frames.filter((m) => [0, 40, 200, 320].includes(Math.round(m.tMs) % 400));
-
-  it.each<[string, boolean, string]>([
-    ['a living face that moves a little passes', false, 'passed'],
-    ['a photo whose eyes alone are morphed shut and open does not', true, 'track-cut'],
-  ])('at 10 analysed frames a second in neighbouring pairs: %s', (_, flat, expected) => {
-    for (const [turn, seed] of [
-      [undefined, 1],
-      [undefined, 2],
-      [0.03, 3],
-    ] as const) {
-      const pieces = blink().map(([ms, shot]) => [ms, { ...shot, ...(turn && { turn }) }] as const);
-      expect([seed, verdict(runBlinkRule(inNeighbourPairs(stream(25, pieces, seed, flat))))]).toEqual([
-        seed,
-        expected,
-      ]);
-    }
-  });
-
-  /**
    * The frames as a detector that follows the face gives them: a detection every `every` frames,
    * and from each one on the mesh settles on a slightly other shape (each point up to `px` off).
    */

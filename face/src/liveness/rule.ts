@@ -102,9 +102,9 @@ export const DEFAULT_BLINK_RULE: Readonly<BlinkRuleOptions> = {
   maxBoxStep: 0.18,
   maxBrightnessStep: 18,
   stepIntervalMs: 40,
-  maxLift: 1.4,
+  maxLift: 1.2,
   depthWeight: 2,
-  minDepth: 1.74,
+  minDepth: 1.67,
   depthSpanMs: 400,
 };
 
@@ -404,24 +404,9 @@ export function planeResidual(p: ArrayLike<number>, q: ArrayLike<number>): numbe
 const points = (f: FaceMeasurement) => f.depthPoints ?? f.landmarks;
 
 /**
- * Frames at most this far apart (ms) are taken for neighbouring frames of the camera (which gives
- * 15 to 30 a second), between which a living face hardly moves.
- */
-export const NEIGHBOUR_MS = 70;
-/**
- * A plane residual between two frames against one between a frame and the middle of its two
- * neighbours, for the same jitter: √(σ² + σ²) against √(σ² + σ²/2).
- */
-const PAIR_TO_MIDDLE = Math.sqrt(3 / 4);
-
-/**
  * The track's `depth` (see ClosureStats): the median plane residual between frames `spanMs` apart
  * (within a quarter of it either way) over the mesh's jitter, the lower quartile of the residuals
- * of each frame against the middle of its two neighbours. The jitter is read where the camera's
- * neighbouring frames were analysed: frames whose two neighbours are each a camera frame away,
- * else pairs of neighbouring frames (an analyser that falls behind reads such a pair now and
- * then), and only without either from whatever frames the track holds. At a low analysis rate a
- * living face also moves between the frames analysed, which would read as jitter.
+ * of each frame against the middle of its two neighbours.
  */
 export function trackDepth(
   track: readonly TrackFrame[],
@@ -435,13 +420,8 @@ export function trackDepth(
   // every frame makes each frame its own chain).
   const chain: number[] = [];
   for (let i = 0, c = 0; i < track.length; i++) chain.push(track[i].face.followed ? c : ++c);
-  const neighbours = (i: number) => track[i + 1].tMs - track[i].tMs <= NEIGHBOUR_MS;
   const pairs = (within: boolean) => {
-    // The jitter read three ways: against the middle of neighbouring frames, between two
-    // neighbouring frames, against the middle of whatever frames come next.
-    const middle: number[] = [],
-      pair: number[] = [],
-      anyMiddle: number[] = [],
+    const near: number[] = [],
       far: number[] = [];
     const same = (...at: number[]) => !within || at.every((k) => chain[k] === chain[at[0]]);
     // The closed frames left out: a closing lid moves the points around the eye.
@@ -450,20 +430,16 @@ export function trackDepth(
       const a = points(track[i].face);
       if (!a || !open(i)) continue;
       // The mesh's jitter: a frame's points against the middle of its neighbours' (smooth motion
-      // cancels; the jitter does not), or against the next frame's when that is a camera frame
-      // away.
+      // cancels; the jitter does not).
       const next = track[i + 1] && points(track[i + 1].face),
         after = track[i + 2] && points(track[i + 2].face);
-      if (next && open(i + 1) && same(i, i + 1) && neighbours(i))
-        pair.push(planeResidual(a, next) * PAIR_TO_MIDDLE);
-      if (next && after && open(i + 1) && open(i + 2) && same(i, i + 1, i + 2)) {
-        const r = planeResidual(
-          next,
-          a.map((v, k) => (v + after[k]) / 2),
+      if (next && after && open(i + 1) && open(i + 2) && same(i, i + 1, i + 2))
+        near.push(
+          planeResidual(
+            next,
+            a.map((v, k) => (v + after[k]) / 2),
+          ),
         );
-        anyMiddle.push(r);
-        if (neighbours(i) && neighbours(i + 1)) middle.push(r);
-      }
       for (let j = i + 1; j < track.length; j++) {
         const dt = track[j].tMs - track[i].tMs;
         if (dt < spanMs * 0.75) continue;
@@ -472,7 +448,6 @@ export function trackDepth(
         if (b && open(j) && same(i, j)) far.push(planeResidual(a, b));
       }
     }
-    const near = [middle, pair].find((r) => r.length >= 3) ?? anyMiddle;
     return { near, far };
   };
   let { near, far } = pairs(true);

@@ -51,46 +51,6 @@ describe('streamFrames', () => {
     expect(await stopped.done).toBe('stopped');
   });
 
-  it.each<[string, number, number, number[]]>([
-    // Each read after an analysis begins takes the next frame shown; every third read, the frame
-    // right after it too (frames 40 ms apart, 160 and 200; 560 and 600).
-    [
-      'slower than the camera (100 ms a frame) sees two neighbouring frames every third read',
-      100,
-      0,
-      [40, 80, 160, 200, 360, 480, 560, 600, 760],
-    ],
-    [
-      'faster than the camera (10 ms a frame) sees every frame',
-      10,
-      0,
-      [40, 80, 120, 160, 200, 240, 280, 320, 360],
-    ],
-    // A page that takes 50 ms to hand over each frame misses the frame after 200 (it gets 280,
-    // 80 ms later): the newest one instead, 360.
-    [
-      'slower, on a page too busy to catch the next frame, takes the newest one instead',
-      100,
-      50,
-      [40, 120, 200, 360, 440, 520],
-    ],
-  ])('an analyser %s', async (_, analysisMs, readMs, expected) => {
-    vi.useFakeTimers();
-    const camera = new FakeCamera();
-    camera.realTime = true;
-    camera.readMs = readMs;
-    const open = await camera.open(FRONT, 'high');
-    const analyser = new FakeFrameAnalyser();
-    analyser.analysisMs = analysisMs;
-    const seen: number[] = [];
-    const stream = streamFrames(open, analyser, {
-      onFrame: (frame) => seen.push(frame.measurement.tMs) >= expected.length,
-    });
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(await stream.done).toBe('stopped');
-    expect(seen).toEqual(expected);
-  });
-
   it('an analyser that does not load in time fails with AnalyserLoadError', async () => {
     vi.useFakeTimers();
     const { open, analyser } = await setup();

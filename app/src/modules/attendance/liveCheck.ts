@@ -2,7 +2,6 @@
  * The camera's preview frames through the frame analyser: a stream of per-frame results (for a
  * live-face check, or measurements only), and the live-face check of a capture on top of it.
  */
-import { NEIGHBOUR_MS } from '@zor/face/liveness/rule';
 import type { FaceMeasurement, LivenessFailure, LivenessPrompt } from '@zor/face/liveness/types';
 import type { OpenCamera, PreviewFrame } from '../../platform/camera';
 import {
@@ -44,18 +43,8 @@ export interface FrameStream {
 }
 
 /**
- * Every this many reads the stream reads two neighbouring frames of the camera instead of one.
- * An analyser slower than the camera otherwise never sees two frames a camera frame apart, and
- * the live check reads the face mesh's own jitter from such frames: between frames far apart a
- * living face moves too, which would hide its depth. When the second frame comes too late to be
- * the camera's next one (the page was busy), it is dropped for the newest frame.
- */
-export const NEIGHBOUR_PAIR_EVERY = 3;
-
-/**
  * Streams the camera's preview frames through one session of the analyser, one frame in analysis
- * while the next is read: as many frames as the analyser can take, the newest each time, and
- * every `NEIGHBOUR_PAIR_EVERY`-th read also the frame right after the one read.
+ * while the next is read: as many frames as the analyser can take, the newest each time.
  */
 export function streamFrames(
   camera: OpenCamera,
@@ -68,23 +57,7 @@ export function streamFrames(
   const stopping = new Promise<'stopped'>((resolve) => (wake = () => resolve('stopped')));
   const frames = camera.previewFrames();
   const session = analyser.session(options.check ? { check: options.check } : {});
-  /** Frames read and not yet taken, in order. */
-  let reading: Array<Promise<PreviewFrame | null>> = [];
-  let reads = 0;
-  /** The camera's frame after `first`; when the page was too busy to catch it, the newest one. */
-  const following = async (first: PreviewFrame | null): Promise<PreviewFrame | null> => {
-    if (!first) return null;
-    const frame = await frames.next();
-    if (!frame || frame.tMs - first.tMs <= NEIGHBOUR_MS) return frame;
-    frame.close();
-    return frames.next();
-  };
-  const read = () => {
-    const first = frames.next();
-    reading = ++reads % NEIGHBOUR_PAIR_EVERY === 0 ? [first, first.then(following)] : [first];
-    // A read that fails while a frame is in analysis fails the stream when its turn comes.
-    for (const pending of reading) pending.catch(() => undefined);
-  };
+  let reading: Promise<PreviewFrame | null> | null = null;
   const done = (async (): Promise<FrameStreamEnd> => {
     try {
       await withTimeLimit(analyser.load(), ANALYSER_LOAD_TIME_LIMIT_MS).catch((error: unknown) => {
@@ -94,15 +67,16 @@ export function streamFrames(
       });
       if (stopped) return 'stopped';
       options.onReady?.();
-      read();
+      reading = frames.next();
       for (;;) {
-        const frame = await reading.shift();
+        const frame = await reading;
+        reading = null;
         if (!frame) return stopped ? 'stopped' : 'ended';
         if (stopped) {
           frame.close();
           return 'stopped';
         }
-        if (!reading.length) read();
+        reading = frames.next();
         const analysis = withTimeLimit(session.analyse(frame), FRAME_TIME_LIMIT_MS);
         analysis.catch(() => undefined);
         const analysed = await Promise.race([analysis, stopping]);
@@ -118,7 +92,7 @@ export function streamFrames(
     } finally {
       frames.close();
       session.close();
-      for (const pending of reading) void pending.then((frame) => frame?.close()).catch(() => undefined);
+      void reading?.then((frame) => frame?.close()).catch(() => undefined);
     }
   })();
   return {

@@ -45,33 +45,17 @@ export class FakeOpenCamera implements OpenCamera {
     return new Uint8Array(this.owner.picture);
   }
 
-  /** When the camera opened (Date.now()), for a camera whose frames come in real time. */
-  private readonly openedAt = Date.now();
-  /** The number of the last frame read in real time. */
-  private lastFrame = 0;
-
   previewFrames(): PreviewFrames {
     let closed = false;
     const owner = this.owner;
     return {
       next: async () => {
-        // A frame period of the camera's own (in real time: until the next frame is shown);
-        // released or closed meanwhile, the picture has ended.
-        let number = this.framesRead;
-        if (owner.realTime) {
-          const interval = owner.frameIntervalMs;
-          number = Math.max(this.lastFrame + 1, Math.floor((Date.now() - this.openedAt) / interval) + 1);
-          this.lastFrame = number;
-          // Shown, then taken from the page after `readMs` more.
-          await new Promise((resolve) =>
-            setTimeout(resolve, Math.max(0, this.openedAt + number * interval - Date.now()) + owner.readMs),
-          );
-        } else await new Promise((resolve) => setTimeout(resolve, 0));
+        // A frame period of the camera's own; released or closed meanwhile, the picture has ended.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         if (closed || this.released) return null;
         if (owner.frameError) throw owner.frameError;
         if (owner.framesUntilEnd !== null && this.framesRead >= owner.framesUntilEnd) return null;
-        this.framesRead++;
-        const image: FakeFrameImage = { fakeFrame: number, closed: false };
+        const image: FakeFrameImage = { fakeFrame: this.framesRead++, closed: false };
         return {
           width: 640,
           height: 480,
@@ -102,10 +86,7 @@ export class FakeOpenCamera implements OpenCamera {
  * every picture, `frameError` every preview frame; `permissionChanged()` tells the listeners that
  * the permission changed. `beforeOpen` runs before an opening completes (a test can hold it
  * there). Preview frames come one per macrotask, numbered, `frameIntervalMs` apart in frame time;
- * with `realTime` the camera shows frame n `n × frameIntervalMs` after its opening (Date.now())
- * and a read waits for the next frame shown and `readMs` more (a busy page), so a slow reader
- * skips frames. `framesUntilEnd` ends
- * the picture after that many frames of an opening.
+ * `framesUntilEnd` ends the picture after that many frames of an opening.
  */
 export class FakeCamera implements CameraFacility {
   cameras: CameraDescription[] = [{ id: 'fake-front', name: 'Fake front camera', lensDirection: 'front' }];
@@ -114,8 +95,6 @@ export class FakeCamera implements CameraFacility {
   pictureError: Error | null = null;
   frameError: Error | null = null;
   frameIntervalMs = 40;
-  realTime = false;
-  readMs = 0;
   framesUntilEnd: number | null = null;
   aspectRatio = 1280 / 720;
   orientation: DeviceOrientation = 'portraitUp';

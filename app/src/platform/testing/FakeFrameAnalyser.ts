@@ -30,15 +30,13 @@ export interface FakeFrameSession {
 /**
  * A frame analyser that answers from a script: `update(i)` is the check's verdict after the i-th
  * frame of a session (0-based), `measure(i)` the frame's measurement. `loadError` fails every
- * load; `hold` (when set) keeps each analysis waiting until it settles; each analysis takes
- * `analysisMs` (timers).
+ * load; `hold` (when set) keeps each analysis waiting until it settles.
  */
 export class FakeFrameAnalyser implements FrameAnalyser {
   loadError: Error | null = null;
   analyseError: Error | null = null;
   loads = 0;
   hold: Promise<void> | null = null;
-  analysisMs = 0;
   update: (index: number) => LiveCheckUpdate = () => ({ state: 'running', prompt: 'Blink once' });
   measure: (index: number, frame: PreviewFrame) => FrameMeasurement = (_i, frame) => ({
     tMs: frame.tMs,
@@ -80,7 +78,6 @@ export class FakeFrameAnalyser implements FrameAnalyser {
           if (record.closed) throw new Error('FakeFrameAnalyser: frame for a closed session');
           await loaded;
           if (this.hold) await this.hold;
-          if (this.analysisMs) await new Promise((resolve) => setTimeout(resolve, this.analysisMs));
           if (this.analyseError) throw this.analyseError;
           const index = record.frames.length;
           record.frames.push((frame.image as unknown as { fakeFrame: number }).fakeFrame);
