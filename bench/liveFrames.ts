@@ -1,15 +1,15 @@
 /**
  * `npm run bench:frames -- [--clip FILE] [--size WxH] [--seconds N] [--throttle RATE] [--slower MS]
- * [--json]`: the live-face check's frame rate in the browser, as the capture screen runs it. The app is built with its test
- * hooks and served on loopback; Debian's Chromium plays the clip (default: a speaker of
- * ../shared/liveness, forwards then backwards, scaled and padded to the size) as its fake camera;
- * in the page the camera port's preview frames go to the frame worker one at a time, the next
- * frame read while one is analysed. Prints the worker's load time, the frames analysed per second
- * (over the run, and in its first second: the first frames after loading count too), the
- * milliseconds per frame (median and 90th percentile, from hand-over to answer; and of the first
- * frame alone) and the main thread's long tasks during the run. A slower device: --throttle
- * (Chromium's CPU throttling, of the page's own thread far more than of the worker's nets) or
- * --slower (each analysis made that many ms longer, the page as fast as it is).
+ * [--json]`: the live-face check's frame rate in the browser, as the capture screen runs it. The
+ * app is built with its test hooks and served on loopback; Debian's Chromium plays the clip
+ * (default: a speaker of ../shared/liveness, forwards then backwards, scaled and padded to the
+ * size) as its fake camera; in the page the camera port's preview frames go to the frame worker
+ * one at a time, the next frame read while one is analysed. Prints the worker's load time, the
+ * frames analysed per second (over the run, and in its first second: the first frames after
+ * loading count too), the milliseconds per frame (median and 90th percentile, from hand-over to
+ * answer; and of the first frame alone) and the main thread's long tasks during the run. A slower
+ * device: --throttle (Chromium's CPU throttling, of the page's own thread far more than of the
+ * worker's nets) or --slower (each analysis made that many ms longer, the page as fast as it is).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
